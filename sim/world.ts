@@ -1,0 +1,252 @@
+// The seeded world that every simulated peer shares: accounts with their
+// passwords, user data and friends, own and shared devices, plans on sale,
+// orders in every state, cloud-disk bindings and recordings.
+// `createWorld()` returns a fresh, mutable copy, so each test starts clean.
+
+export interface SimAccount {
+  account: string;
+  password: string;
+  usrid: number;
+  zone: string;
+  /** Login reply `status` 1: the account has been cancelled. */
+  cancelled?: boolean;
+  /** AccountUsrData as the server keeps it (nickname and device groups). */
+  usrData: { name: string; group: { names: { id: number; name: string }[] } };
+  friends: string[];
+}
+
+export type SimDeviceKind = 'camera' | 'audio';
+
+export interface SimShare {
+  /** Grant id the friend's app identifies with. */
+  uuid: string;
+  /** Granted permission digits ("1" live, "2" settings, "3" pan/tilt, "4" playback, "5" light). */
+  pmt: string;
+}
+
+export interface SimDevice {
+  cid: string;
+  kind: SimDeviceKind;
+  feature: number;
+  name: string;
+  /** Owner account. */
+  owner: string;
+  group: number;
+  /** Device password as the owner's device configuration holds it. */
+  pwd: string;
+  /** The device's real password; differs from `pwd` for the "changed password" device. */
+  actualPwd: string;
+  /** Id under which the device knows its owner. */
+  uuid: string;
+  slat: string;
+  online: boolean;
+  /** Date text of the last time the device was seen, for offline devices. */
+  lastSeen?: string;
+  shares: Record<string, SimShare>;
+}
+
+export interface SimSale {
+  fcode: number;
+  title: string;
+  promote: string;
+  amount: number;
+}
+
+export interface SimOrder {
+  owner: string;
+  name: string;
+  ordid: number;
+  status: number;
+  date: number;
+  days: number;
+  sdate: number;
+  cid: string;
+  title: string;
+  amount: number;
+  fcode: number;
+}
+
+export interface SimCloudBinding {
+  owner: string;
+  cid: string;
+  ordid: number;
+  /** Order key that the cloud-storage server checks. */
+  key: string;
+}
+
+export interface SimWorld {
+  accounts: SimAccount[];
+  devices: SimDevice[];
+  sales: SimSale[];
+  orders: SimOrder[];
+  cloud: SimCloudBinding[];
+  nextUsrid: number;
+  nextOrdid: number;
+}
+
+/** Demo accounts printed by `npm start`. */
+export const DEMO_ACCOUNTS = [
+  { account: '13800138000', password: 'vexo2026demo' },
+  { account: 'friend@example.com', password: 'friend2026demo' },
+];
+
+const DAY = 86400;
+const ORDER_BASE = Date.UTC(2026, 10, 1) / 1000;
+
+export function ncidOf(cid: string): number {
+  return parseInt(cid.substring(10), 36);
+}
+
+export function createWorld(): SimWorld {
+  const accounts: SimAccount[] = [
+    {
+      account: '13800138000',
+      password: 'vexo2026demo',
+      usrid: 1001,
+      zone: '86',
+      usrData: { name: 'Demo', group: { names: [{ id: 100, name: '客厅' }, { id: 101, name: 'Shop' }] } },
+      friends: ['friend@example.com'],
+    },
+    {
+      account: 'friend@example.com',
+      password: 'friend2026demo',
+      usrid: 1002,
+      zone: '86',
+      usrData: { name: 'Friend', group: { names: [] } },
+      friends: ['13800138000'],
+    },
+    {
+      account: '13700137000',
+      password: 'cancelled2026',
+      usrid: 1003,
+      zone: '86',
+      cancelled: true,
+      usrData: { name: '', group: { names: [] } },
+      friends: [],
+    },
+  ];
+
+  const devices: SimDevice[] = [
+    {
+      cid: 'VXCAM00001' + '0a1',
+      kind: 'camera',
+      feature: 7001,
+      name: 'Front door',
+      owner: '13800138000',
+      group: 100,
+      pwd: 'kP4xTm8sWq2zRb7n',
+      actualPwd: 'kP4xTm8sWq2zRb7n',
+      uuid: 'Hs3dNf7aK2mQp8rW',
+      slat: 'Zx4cVb6nMa8sDf2h',
+      online: true,
+      shares: { 'friend@example.com': { uuid: 'Gt5yHu7jKi8oLp3a', pmt: '1234' } },
+    },
+    {
+      cid: 'VXCAM00002' + '0a2',
+      kind: 'camera',
+      feature: 7001,
+      name: 'Garage',
+      owner: '13800138000',
+      group: 0,
+      pwd: 'Rt6yUi8oPa2sDf4g',
+      actualPwd: 'Rt6yUi8oPa2sDf4g',
+      uuid: 'Jk7lZx3cVb5nMq2w',
+      slat: 'Qw8eRt2yUi4oPa6s',
+      online: false,
+      lastSeen: '2026-12-20 18:42:07',
+      shares: {},
+    },
+    {
+      cid: 'VXCAM00003' + '0a3',
+      kind: 'camera',
+      feature: 7001,
+      name: 'Back yard',
+      owner: '13800138000',
+      group: 101,
+      pwd: 'Mn3bVc5xZa7sDf9g',
+      actualPwd: 'Pw2eRt4yUi6oPa8s',
+      uuid: 'Df4gHj6kLz8xCv2b',
+      slat: 'Er5tYu7iOp3aSd5f',
+      online: true,
+      shares: {},
+    },
+    {
+      cid: 'VXREC00001' + '0b1',
+      kind: 'audio',
+      feature: 8001,
+      name: 'Meeting room',
+      owner: '13800138000',
+      group: 0,
+      pwd: 'Tg7hYj3kUm5nIb8v',
+      actualPwd: 'Tg7hYj3kUm5nIb8v',
+      uuid: 'Cx6vBn8mAs2dFg4h',
+      slat: 'Hy7uJi3kNm5bVc7x',
+      online: true,
+      shares: {},
+    },
+    {
+      cid: 'VXCAM00004' + '0c1',
+      kind: 'camera',
+      feature: 7001,
+      name: "Friend's shop",
+      owner: 'friend@example.com',
+      group: 0,
+      pwd: 'Wq3eRt5yAs7dFg2h',
+      actualPwd: 'Wq3eRt5yAs7dFg2h',
+      uuid: 'Zs4xDc6fVg8bHn3j',
+      slat: 'Kl5zXc7vBn2mQw4e',
+      online: true,
+      shares: { '13800138000': { uuid: 'Ny6mTb8vRc2xEz4w', pmt: '12345' } },
+    },
+  ];
+
+  const sales: SimSale[] = [
+    { fcode: 1, title: '7天循环录像 月套餐', promote: '首月体验', amount: 1990 },
+    { fcode: 2, title: '30天循环录像 月套餐', promote: '热卖', amount: 2000 },
+    { fcode: 3, title: '免费体验套餐', promote: '新用户专享', amount: 0 },
+    { fcode: 4, title: '7天循环录像 年套餐', promote: '省钱', amount: 990 },
+    { fcode: 5, title: '测试套餐', promote: '', amount: 1 },
+  ];
+
+  const order = (ordid: number, status: number, fcode: number, cid = '', sdate = 0): SimOrder => {
+    const s = sales.find((x) => x.fcode === fcode) ?? sales[0];
+    return {
+      owner: '13800138000',
+      name: 'cld',
+      ordid,
+      status,
+      date: ORDER_BASE + ordid * 3600,
+      days: 30,
+      sdate,
+      cid,
+      title: s.title,
+      amount: s.amount,
+      fcode,
+    };
+  };
+
+  const orders: SimOrder[] = [
+    order(5001, 12, 2, devices[0].cid, ORDER_BASE),
+    order(5002, 11, 1),
+    order(5003, 0, 1),
+    order(5004, 2, 4),
+    order(5005, 13, 2, devices[2].cid, ORDER_BASE - 60 * DAY),
+    order(5006, 14, 4),
+  ];
+
+  const cloud: SimCloudBinding[] = [{ owner: '13800138000', cid: devices[0].cid, ordid: 5001, key: 'cK7vBn2mXz4sDq8w' }];
+
+  return { accounts, devices, sales, orders, cloud, nextUsrid: 2000, nextOrdid: 6000 };
+}
+
+export function findAccount(world: SimWorld, account: string): SimAccount | undefined {
+  return world.accounts.find((a) => a.account === account);
+}
+
+export function findDevice(world: SimWorld, cid: string): SimDevice | undefined {
+  return world.devices.find((d) => d.cid === cid);
+}
+
+export function findDeviceByNcid(world: SimWorld, ncid: number): SimDevice | undefined {
+  return world.devices.find((d) => ncidOf(d.cid) === ncid);
+}
