@@ -11,6 +11,12 @@ export interface SimPeer {
   stop(): Promise<void>;
 }
 
+/** The media broker peer, as the device server reaches it for a device's `setBroker`. */
+export interface SimBrokerPeer extends SimPeer {
+  /** Opens a media session for a device: what its `setBroker` reply carries (ipv4 lowest byte first, port, ticket). */
+  allocate(cid: string): { ipv4: number; port: number; tid: string };
+}
+
 export interface SimContext {
   host: string;
   world: SimWorld;

@@ -43,6 +43,8 @@ export interface SimDevice {
   /** Date text of the last time the device was seen, for offline devices. */
   lastSeen?: string;
   shares: Record<string, SimShare>;
+  /** Pan/tilt position; the device's preset and the broker's motor steps move it. */
+  ptz: { x: number; y: number };
 }
 
 export interface SimSale {
@@ -139,6 +141,7 @@ export function createWorld(): SimWorld {
       uuid: 'Hs3dNf7aK2mQp8rW',
       slat: 'Zx4cVb6nMa8sDf2h',
       online: true,
+      ptz: { x: 0, y: 0 },
       shares: { 'friend@example.com': { uuid: 'Gt5yHu7jKi8oLp3a', pmt: '1234' } },
     },
     {
@@ -154,6 +157,7 @@ export function createWorld(): SimWorld {
       slat: 'Qw8eRt2yUi4oPa6s',
       online: false,
       lastSeen: '2026-12-20 18:42:07',
+      ptz: { x: 0, y: 0 },
       shares: {},
     },
     {
@@ -168,6 +172,7 @@ export function createWorld(): SimWorld {
       uuid: 'Df4gHj6kLz8xCv2b',
       slat: 'Er5tYu7iOp3aSd5f',
       online: true,
+      ptz: { x: 0, y: 0 },
       shares: {},
     },
     {
@@ -182,6 +187,7 @@ export function createWorld(): SimWorld {
       uuid: 'Cx6vBn8mAs2dFg4h',
       slat: 'Hy7uJi3kNm5bVc7x',
       online: true,
+      ptz: { x: 0, y: 0 },
       shares: {},
     },
     {
@@ -196,6 +202,7 @@ export function createWorld(): SimWorld {
       uuid: 'Zs4xDc6fVg8bHn3j',
       slat: 'Kl5zXc7vBn2mQw4e',
       online: true,
+      ptz: { x: 0, y: 0 },
       shares: { '13800138000': { uuid: 'Ny6mTb8vRc2xEz4w', pmt: '12345' } },
     },
   ];
