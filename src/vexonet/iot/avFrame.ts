@@ -46,7 +46,9 @@ export function parseAvFrame(msg: Uint8Array, key: Uint8Array): AvFrame | null {
   if (msg.length < FRAME_HD_SIZE) return null;
   const fin = msg[6];
   const v_idx = u32(msg, 12);
-  const buf = msg.slice(FRAME_HD_SIZE);
+  // Always a copy of its own, whatever kind of view the message came in.
+  const buf = new Uint8Array(msg.length - FRAME_HD_SIZE);
+  buf.set(msg.subarray(FRAME_HD_SIZE));
   cloudFrameScramble(buf, key);
   return {
     len: u32(msg, 0),
