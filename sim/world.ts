@@ -47,6 +47,9 @@ export interface SimDevice {
   ptz: { x: number; y: number };
 }
 
+/** Motor ids of the pan (x) and tilt (y) axes, as the cameras' capability model reports them. */
+export const SIM_MOTOR_IDS = { xid: 0, yid: 1 } as const;
+
 export interface SimSale {
   fcode: number;
   title: string;
@@ -74,6 +77,21 @@ export interface SimCloudBinding {
   ordid: number;
   /** Order key that the cloud-storage server checks. */
   key: string;
+  /**
+   * Cloud-storage server of the plan, "address.N" with the server's port N + 1
+   * (as the account server hands it out in the CloudDisk); the cloud-storage
+   * peer fills it in with its actual address when it starts.
+   */
+  srvid?: string;
+  /** Recordings kept for the plan; the cloud-storage peer has a default set when absent. */
+  recordings?: SimCloudRecording[];
+}
+
+/** One cloud recording: start in Unix seconds, duration in seconds, record kind code. */
+export interface SimCloudRecording {
+  start: number;
+  sec: number;
+  code: number;
 }
 
 export interface SimWorld {
