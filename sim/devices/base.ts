@@ -162,7 +162,7 @@ export abstract class SimDeviceBase {
     }
     const m = msg as DeviceMsg;
     const name = m.req as string;
-    this.ctx.log.add({ peer: 'device', dir: 'in', kind: 'dev.' + name, data: { cid: this.rec.cid, msg: masked(m, ['uuid']) }, conn: client.conn });
+    this.ctx.log.add({ peer: 'device', dir: 'in', kind: 'dev.' + name, data: { cid: this.rec.cid, msg: name === 'idf' ? masked(m, ['uuid']) : m }, conn: client.conn });
 
     if (name === 'login') {
       s.iv = randomText(16);
