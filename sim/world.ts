@@ -45,6 +45,33 @@ export interface SimDevice {
   shares: Record<string, SimShare>;
   /** Pan/tilt position; the device's preset and the broker's motor steps move it. */
   ptz: { x: number; y: number };
+  /**
+   * Grants as the device itself knows them from the owner's `setShare`;
+   * until the first one it knows the seeded `shares`.
+   */
+  deviceGrants?: Record<string, SimShare>;
+  /** Network interface the device reports (default by kind: Wi-Fi camera, 4G recorder). */
+  net?: SimDeviceNet;
+  battery?: { percent: number; charge: number };
+  /** Memory card in MB; null: no card. */
+  card?: { total: number; free: number } | null;
+  /** Firmware the device runs (default: SIM_FIRMWARE of its kind). */
+  fw?: SimFirmware;
+}
+
+export interface SimDeviceNet {
+  /** "wifi-…", "g4-…" or "eth-vexo". */
+  name: string;
+  dbm: number;
+  ssid?: string;
+  percent?: number;
+  module?: string;
+}
+
+export interface SimFirmware {
+  uuid: string;
+  hardVer: number;
+  softVer: number;
 }
 
 /** Motor ids of the pan (x) and tilt (y) axes, as the cameras' capability model reports them. */
@@ -275,3 +302,9 @@ export function findDevice(world: SimWorld, cid: string): SimDevice | undefined 
 export function findDeviceByNcid(world: SimWorld, ncid: number): SimDevice | undefined {
   return world.devices.find((d) => ncidOf(d.cid) === ncid);
 }
+
+/** Firmware the simulated devices run until an upgrade, and the newest one on offer, by kind. */
+export const SIM_FIRMWARE: Record<SimDeviceKind, { current: SimFirmware; latest: SimFirmware }> = {
+  camera: { current: { uuid: 'VXC2', hardVer: 2, softVer: 105 }, latest: { uuid: 'VXC2', hardVer: 2, softVer: 112 } },
+  audio: { current: { uuid: 'VXR1', hardVer: 1, softVer: 31 }, latest: { uuid: 'VXR1', hardVer: 1, softVer: 33 } },
+};

@@ -1,7 +1,8 @@
 // The app-wide registry of device links: at most one link per device id, in
-// insertion order.
+// insertion order. Links are made only by `addIotDev`.
+import { VexoNetIot } from './VexoNetIot';
 
-/** What the registry needs of a device link. */
+/** What the registry itself needs of a device link. */
 export interface RegisteredLink {
   url: string;
   port: number | string;
@@ -23,18 +24,25 @@ export type DeviceLinkFactory = (
   uuid: string,
 ) => RegisteredLink;
 
-let linkFactory: DeviceLinkFactory | null = null;
+const makeLink: DeviceLinkFactory = (url, port, cid, pwd, zone, account, uuid) =>
+  new VexoNetIot(url, port, cid, pwd, zone, account, uuid);
 
-/** Installs the constructor of device links (the device-link module does this on load). */
-export function setDeviceLinkFactory(f: DeviceLinkFactory): void {
-  linkFactory = f;
+let linkFactory: DeviceLinkFactory = makeLink;
+
+/**
+ * Replaces the constructor of device links. Tests of the registry's callers
+ * install stand-ins that carry only the registry's fields; `null` restores
+ * real links.
+ */
+export function setDeviceLinkFactory(f: DeviceLinkFactory | null): void {
+  linkFactory = f ?? makeLink;
 }
 
-const links = new Map<string, RegisteredLink>();
+const links = new Map<string, VexoNetIot>();
 
 export const VexoObjs = {
-  addIotDev(url: string, port: number | string, cid: string, pwd: string, zone: string, account: string, uuid: string): RegisteredLink {
-    if (!linkFactory) throw new Error('no device link factory installed');
+  /** Keeps the registered link when its server, port, password, uuid and zone are unchanged; replaces it otherwise. */
+  addIotDev(url: string, port: number | string, cid: string, pwd: string, zone: string, account: string, uuid: string): VexoNetIot {
     const old = links.get(cid);
     if (old && old.url === url && old.port === port && old.pwd === pwd && old.uuid === uuid && old.zone === zone) {
       return old;
@@ -43,12 +51,13 @@ export const VexoObjs = {
       old.destroy();
       links.delete(cid);
     }
-    const link = linkFactory(url, port, cid, pwd, zone, account, uuid);
+    // A stand-in factory (tests) gives an object with only the registry's fields.
+    const link = linkFactory(url, port, cid, pwd, zone, account, uuid) as VexoNetIot;
     links.set(cid, link);
     return link;
   },
 
-  getIotDev(cid: string): RegisteredLink | undefined {
+  getIotDev(cid: string): VexoNetIot | undefined {
     return links.get(cid);
   },
 
@@ -59,15 +68,18 @@ export const VexoObjs = {
     links.delete(cid);
   },
 
+  /** Destroys every link and empties the registry. */
   clean(): void {
     for (const link of links.values()) link.destroy();
     links.clear();
   },
 
+  /** Closes every link (app to the background); they stay registered until `resume`. */
   suppend(): void {
     for (const link of links.values()) link.destroy();
   },
 
+  /** Reopens every link (app back to the foreground). */
   resume(): void {
     for (const link of links.values()) link.resume();
   },
@@ -86,7 +98,7 @@ export const VexoObjs = {
   },
 
   /** Every registered link, in insertion order. */
-  all(): RegisteredLink[] {
+  all(): VexoNetIot[] {
     return [...links.values()];
   },
 };
