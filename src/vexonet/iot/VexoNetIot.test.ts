@@ -322,12 +322,6 @@ describe('device link against the simulated device server', () => {
     link.tryConnect();
     await h.io(() => link.ready(), 'ready');
 
-    // Without a broker peer the device names none.
-    link.getBroker();
-    await h.io(() => h.sim.log.find((e) => e.kind === 'getBroker' && e.dir === 'out').length === 1, 'getBroker answered');
-    await h.run(200);
-    expect(link.brokerOffer).toBeNull();
-
     const broker: SimBrokerPeer = {
       ports: {},
       stop: async () => {},

@@ -10,7 +10,9 @@ import { VexoGlobal, deviceServerHosts } from '../tools/brand';
 import { appLocalData } from '../tools/AppData';
 import { DeviceRequests } from './deviceRequests';
 import { decodeRelay, deviceAesKey, devicePwdProof, encodeRelay, isDeviceIv } from './deviceSession';
-import type { BrokerOffer, DeviceMessage, DeviceUsrData, IotModel, LinkBroker, LinkErrorCallback } from './types';
+import type { BrokerOffer, DeviceMessage, DeviceUsrData, IotModel, LinkErrorCallback } from './types';
+import { BrokerHold } from './brokerHold';
+import type { VexoNetBroker } from './VexoNetBroker';
 
 /** Port used when a device configuration gives none that is a number. */
 export const DEFAULT_DEVICE_SERVER_PORT = 9000;
@@ -172,11 +174,10 @@ export class VexoNetIot extends DeviceRequests {
   iotModel: IotModel = { valued: false, attr: {} };
   usrData: DeviceUsrData = { valued: false, usrConfigData: {} };
 
-  /** The device's media broker connection while a media view holds one. */
-  broker: LinkBroker | null = null;
-  brokerConnectCount = 0;
-  /** What the device last named in `setBroker`, kept for the broker hold. */
+  /** What the device last named in `setBroker`. */
   brokerOffer: BrokerOffer | null = null;
+  /** The media views' counted hold on the device's media broker connection. */
+  private readonly hold: BrokerHold = new BrokerHold(this);
 
   onConnected: (() => void) | null = null;
   onDevStatus: (() => void) | null = null;
@@ -185,7 +186,7 @@ export class VexoNetIot extends DeviceRequests {
   onLogin: (() => void) | null = null;
   onAlive: (() => void) | null = null;
   onMsgFromHost: ((msg: DeviceMessage) => void) | null = null;
-  onNewBroker: ((broker: LinkBroker) => void) | null = null;
+  onNewBroker: ((broker: VexoNetBroker) => void) | null = null;
 
   private reconnectTimer: TimerHandle | null = null;
   private socketRetryTimer: TimerHandle | null = null;
@@ -214,8 +215,6 @@ export class VexoNetIot extends DeviceRequests {
     this.deviceAliveTicks = 0;
     this.aliveCnt = 0;
     this.loginDate = 0;
-    this.broker = null;
-    this.brokerConnectCount = 0;
     this.devAesIV = null;
     this.online = false;
     this.connected = false;
@@ -436,6 +435,29 @@ export class VexoNetIot extends DeviceRequests {
     this.emit('onLogout', () => this.onLogout?.());
   }
 
+  /** The device's media broker connection while a media view holds one. */
+  get broker(): VexoNetBroker | null {
+    return this.hold.broker;
+  }
+
+  get brokerConnectCount(): number {
+    return this.hold.brokerConnectCount;
+  }
+
+  /** Takes a hold on the media broker and returns its connection at once, before it is connected. */
+  brokerLock(): VexoNetBroker {
+    return this.hold.brokerLock();
+  }
+
+  /** Releases one hold; the connection closes 2 s after the last one. */
+  brokerUnLock(): void {
+    this.hold.brokerUnLock();
+  }
+
+  sendGetBroker(): void {
+    this.getBroker();
+  }
+
   /** Asks the device server for the device's media broker; the device answers `setBroker`. */
   getBroker(): void {
     this.sendJs({ req: 'getBroker' });
@@ -594,21 +616,18 @@ export class VexoNetIot extends DeviceRequests {
     const port = Number(msg.port);
     if (!Number.isInteger(ipv4) || !Number.isInteger(port)) return;
     this.brokerOffer = { ipv4, port, tid: String(msg.tid ?? ''), address: Utils.intToIpv4Str(ipv4) };
+    this.hold.onSetBroker(this.brokerOffer);
   }
 
-  /** Destroys and drops the broker connection; a lost socket also forgets the holds. */
-  private dropBroker(resetCount = true): void {
-    const b = this.broker;
-    this.broker = null;
+  /**
+   * Drops the broker connection at once. The holds stay counted in both
+   * cases (socket lost or device session lost): a release by a holder of the
+   * old connection must not close the connection that a later holder takes.
+   */
+  private dropBroker(socketLost = true): void {
     this.brokerOffer = null;
-    if (resetCount) this.brokerConnectCount = 0;
-    if (b) {
-      try {
-        b.destroy();
-      } catch {
-        // a broken broker connection is dropped all the same
-      }
-    }
+    if (socketLost) this.hold.onServerSocketLost();
+    else this.hold.onDeviceSessionLost();
   }
 
   private reportError(res: string | undefined, code: number): void {

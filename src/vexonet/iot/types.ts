@@ -115,9 +115,5 @@ export interface BrokerOffer {
 }
 
 /** What the link needs of its media broker connection. */
-export interface LinkBroker {
-  destroy(): void;
-}
-
 /** The link's error callback: the reply name (none for the link's own codes) and the code. */
 export type LinkErrorCallback = (res: string | undefined, code: number) => void;
