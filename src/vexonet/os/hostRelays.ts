@@ -52,20 +52,21 @@ export class VexoWebSocket {
 
   // Host-callable.
 
-  static onConnect(id: unknown): void {
+  /** Runs an entry's connect or disconnect callback once, clearing it first. */
+  private static fireOnce(id: unknown, slot: 'onConnect' | 'onDisconnect'): void {
     const e = VexoWebSocket.table.get(Number(id));
-    const cb = e?.onConnect;
+    const cb = e?.[slot];
     if (!e || !cb) return;
-    e.onConnect = null;
+    e[slot] = null;
     cb();
   }
 
+  static onConnect(id: unknown): void {
+    VexoWebSocket.fireOnce(id, 'onConnect');
+  }
+
   static onDisconnect(id: unknown): void {
-    const e = VexoWebSocket.table.get(Number(id));
-    const cb = e?.onDisconnect;
-    if (!e || !cb) return;
-    e.onDisconnect = null;
-    cb();
+    VexoWebSocket.fireOnce(id, 'onDisconnect');
   }
 
   static onText(id: unknown, text: unknown): void {
