@@ -1,6 +1,24 @@
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openApp, serveDist, type StaticServer } from '../testkit/e2e';
+import type { Browser, Page } from 'playwright-core';
+import { DIST_DIR, launchBrowser, openApp, serveDist, type StaticServer } from '../testkit/e2e';
+
+const TOKEN_RE = /^[ABCDEFGHJKMNPQRSTWXYZabcdefhijkmnprstwxyz2345678]{16}$/;
+
+/** What the start element shows. */
+async function shown(page: Page): Promise<Record<string, string>> {
+  await page.waitForSelector('#app[data-timers="running"]');
+  return page.evaluate(() => ({ ...(document.getElementById('app') as HTMLElement).dataset }) as Record<string, string>);
+}
+
+function b64(o: unknown): string {
+  return Buffer.from(JSON.stringify(o), 'utf8').toString('base64');
+}
+
+function unb64(s: string): unknown {
+  return JSON.parse(Buffer.from(s, 'base64').toString('utf8'));
+}
 
 describe('page start', () => {
   let browser: Browser;
@@ -14,16 +32,76 @@ describe('page start', () => {
     await server?.close();
   });
 
-  it('starts in browser mode without asking anything', async () => {
-    const { page, context, errors } = await openApp(browser, server.url);
-    let dialogs = 0;
-    page.on('dialog', (d) => {
-      dialogs++;
-      void d.dismiss();
+  it('starts in browser mode without asking anything, keeping no password in local storage', async () => {
+    const { page, context, errors, dialogs } = await openApp(browser, server.url);
+    expect(await shown(page)).toMatchObject({ os: 'x86', host: 'x86', enable: 'false', wasm: 'true', ostype: '0', zone: '86', area: 'cn', account: '', agreed: 'false' });
+    const stored = await page.evaluate(() => localStorage.getItem('VexoNetApp'));
+    expect(JSON.parse(decodeURIComponent(stored!))).toMatchObject({ pushToken: '', usr: { name: '', pwd: '', token: expect.stringMatching(TOKEN_RE) }, locale: null });
+    expect(dialogs).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('on a fake Android phone reads the stored record through the bridge and shows no secret', async () => {
+    const record = {
+      pushToken: 'push-abc',
+      usr: { name: '13800000000', pwd: 'pw-secret-1', token: 'ABCDEFGHJKMNPQRS' },
+      home: { tabIndex: 0 },
+      locale: { name: 'Hong Kong', zone: '852' },
+      userAgreed: true,
+    };
+    const { page, context, errors, dialogs, bridge } = await openApp(browser, server.url, {
+      bridge: { platform: 'android', manufacturer: '3', kv: { VexoNetApp: b64(record) } },
+      hash: '#/Login',
     });
-    await page.waitForSelector('#app[data-os]');
-    expect(await page.getAttribute('#app', 'data-os')).toBe('x86');
-    expect(dialogs).toBe(0);
+    expect(await shown(page)).toMatchObject({ os: 'android', host: 'android', enable: 'true', wasm: 'false', ostype: '3', zone: '852', area: 'easia', account: '13800000000', agreed: 'true' });
+    const html = await page.content();
+    for (const secret of ['pw-secret-1', 'ABCDEFGHJKMNPQRS', 'push-abc']) expect(html).not.toContain(secret);
+    const calls = await bridge.calls();
+    expect(calls.slice(0, 3).map((c) => [c.form, c.op])).toEqual([
+      ['android', 'checkOS'],
+      ['android', 'checkManufacturer'],
+      ['android', 'readKeyValue'],
+    ]);
+    // The back key on the login screen closes the app after reporting "logout".
+    await bridge.callPage('System_onBack', {});
+    await bridge.sendMessage('System_onStop', {});
+    const after = (await bridge.calls()).slice(calls.length).map((c) => [c.op, c.args]);
+    expect(after).toEqual([
+      ['uerLogin', ['logout']],
+      ['appExit', []],
+    ]);
+    expect(dialogs).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('on a fake iOS phone answers the checkOS prompt and writes a new record through the bridge', async () => {
+    const { page, context, errors, dialogs, bridge } = await openApp(browser, server.url, {
+      bridge: { platform: 'ios', locale: { name: 'Singapore', zone: '65' } },
+    });
+    expect(await shown(page)).toMatchObject({ os: 'ios', host: 'ios', enable: 'true', wasm: 'false', ostype: '1', zone: '65', area: 'easia', areaName: 'Singapore', account: '' });
+    const calls = await bridge.calls();
+    expect(calls[0]).toMatchObject({ form: 'prompt', op: 'checkOS', result: 'ios' });
+    expect(calls.map((c) => c.op)).toEqual(['checkOS', 'readKeyValue', 'getLocaleInfo', 'writeKeyValue']);
+    const { kv } = await bridge.stores();
+    expect(unb64(kv.VexoNetApp)).toEqual({
+      pushToken: '',
+      usr: { name: '', pwd: '', token: expect.stringMatching(TOKEN_RE) },
+      home: { tabIndex: 0 },
+      locale: { name: 'Singapore', zone: '65' },
+      userAgreed: false,
+    });
+    expect(dialogs).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('starts when opened from a file, with the worker-driven timers running', async () => {
+    const url = pathToFileURL(join(DIST_DIR, 'index.html')).href;
+    const { page, context, errors, dialogs } = await openApp(browser, url, { url });
+    expect(await shown(page)).toMatchObject({ os: 'x86', timers: 'running' });
+    expect(dialogs).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

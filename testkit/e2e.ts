@@ -10,6 +10,7 @@ import { startSim, type RunningSim } from '../sim/index';
 import { TEST_PORTS, testSecrets } from '../sim/settings';
 import type { SimWorld } from '../sim/world';
 import type { BrandSettings } from '../src/vexonet/tools/brand';
+import { FAKE_BRIDGE_GLOBAL, fakeBridgeScript, type FakeBridgeOptions, type FakeCall } from '../sim/fakeBridge';
 
 export const DIST_DIR = resolve('var/e2e-dist');
 
@@ -69,7 +70,9 @@ export async function startTestSim(world?: SimWorld): Promise<RunningSim> {
 export interface OpenOptions {
   /** Brand settings handed to the page; omitted: none (the page is unconfigured). */
   brand?: BrandSettings;
-  /** Scripts run in the page before its own (a fake bridge, stored values). */
+  /** A fake phone: the bridge is installed before the page's own scripts run. */
+  bridge?: FakeBridgeOptions;
+  /** Scripts run in the page before its own (stored values, ...). */
   initScripts?: string[];
   /** Route to open after the page address ("#/Login"). */
   hash?: string;
@@ -77,16 +80,65 @@ export interface OpenOptions {
   url?: string;
 }
 
-/** Opens the app in a fresh context with the brand settings and init scripts installed first. */
-export async function openApp(browser: Browser, baseUrl: string, opts: OpenOptions = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+export interface OpenedApp {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught page errors. */
+  errors: string[];
+  /** Every dialog the page raised (dismissed at once), as "type: message". */
+  dialogs: string[];
+  /** The fake bridge in the page (meaningful when `bridge` was given). */
+  bridge: PageFakeBridge;
+}
+
+/** Opens the app in a fresh context with the brand settings, the fake bridge and init scripts installed first. */
+export async function openApp(browser: Browser, baseUrl: string, opts: OpenOptions = {}): Promise<OpenedApp> {
   const context = await browser.newContext({ viewport: { width: 375, height: 740 }, deviceScaleFactor: 2 });
   const page = await context.newPage();
   const errors: string[] = [];
+  const dialogs: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('dialog', (d) => {
+    dialogs.push(`${d.type()}: ${d.message()}`);
+    void d.dismiss();
+  });
   if (opts.brand) {
     await page.addInitScript(`window.VexoBrandSettings = ${JSON.stringify(opts.brand)};`);
   }
+  if (opts.bridge) await page.addInitScript(fakeBridgeScript(opts.bridge));
   for (const s of opts.initScripts ?? []) await page.addInitScript(s);
   await page.goto((opts.url ?? baseUrl) + (opts.hash ?? ''));
-  return { context, page, errors };
+  return { context, page, errors, dialogs, bridge: pageFakeBridge(page) };
+}
+
+/** The page's fake bridge, driven from the test through page.evaluate. */
+export interface PageFakeBridge {
+  calls(): Promise<FakeCall[]>;
+  /** Calls a host function of the page ("System_onBack", "BLECFG.recv", ...). */
+  callPage(name: string, ...args: unknown[]): Promise<unknown>;
+  /** Sends {func, param} through the page's `VexoOSApi.message`. */
+  sendMessage(func: string, param: unknown): Promise<unknown>;
+  stores(): Promise<{ kv: Record<string, string>; files: Record<string, string>; folders: string[]; state: Record<string, unknown> }>;
+  set(patch: Partial<FakeBridgeOptions>): Promise<void>;
+}
+
+interface PageFake {
+  exportCalls(): FakeCall[];
+  callPage(name: string, ...args: unknown[]): unknown;
+  sendMessage(func: string, param: unknown): unknown;
+  exportStores(): Awaited<ReturnType<PageFakeBridge['stores']>>;
+  set(patch: Partial<FakeBridgeOptions>): void;
+}
+
+type FakeHolder = Record<string, PageFake>;
+
+export function pageFakeBridge(page: Page): PageFakeBridge {
+  const g = FAKE_BRIDGE_GLOBAL;
+  return {
+    calls: () => page.evaluate((k) => (window as unknown as FakeHolder)[k].exportCalls(), g),
+    callPage: (name, ...args) => page.evaluate(([k, n, a]) => (window as unknown as FakeHolder)[k].callPage(n, ...a), [g, name, args] as const),
+    sendMessage: (func, param) => page.evaluate(([k, f, p]) => (window as unknown as FakeHolder)[k].sendMessage(f, p), [g, func, param] as const),
+    stores: () => page.evaluate((k) => (window as unknown as FakeHolder)[k].exportStores(), g),
+    set: (patch) => page.evaluate(([k, p]) => (window as unknown as FakeHolder)[k].set(p), [g, patch] as const),
+  };
 }

@@ -1,24 +1,13 @@
 // AES-CBC (PKCS#7), RSA PKCS#1 v1.5 encryption and the key name, on node-forge.
 // All synchronous: the account and device protocols need answers in-line.
 import forge from 'node-forge';
-import { Utils } from '../tools/Utils';
+import { Utils, binaryToBytes, bytesToBinary } from '../tools/Utils';
 import { brandSettings } from '../tools/brand';
 
 const KEY_NAME = '61743085';
 
 function utf8Binary(text: string): string {
-  const bytes = Utils.utf8Encode(String(text));
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 32768) {
-    s += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 32768)));
-  }
-  return s;
-}
-
-function binaryBytes(bin: string): Uint8Array {
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i) & 0xff;
-  return out;
+  return bytesToBinary(Utils.utf8Encode(String(text)));
 }
 
 let cachedKey: { name: string; spki: string; key: forge.pki.rsa.PublicKey } | null = null;
@@ -53,13 +42,9 @@ export const VexoNetCrypt = {
       if (ivBin.length !== 16) return '';
       const decipher = forge.cipher.createDecipher('AES-CBC', utf8Binary(key));
       decipher.start({ iv: ivBin });
-      let bin = '';
-      for (let i = 0; i < bytes.length; i += 32768) {
-        bin += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 32768)));
-      }
-      decipher.update(forge.util.createBuffer(bin));
+      decipher.update(forge.util.createBuffer(bytesToBinary(bytes)));
       if (!decipher.finish()) return '';
-      return Utils.utf8Decode(binaryBytes(decipher.output.getBytes())) ?? '';
+      return Utils.utf8Decode(binaryToBytes(decipher.output.getBytes())) ?? '';
     } catch {
       return '';
     }

@@ -1,8 +1,12 @@
-// The three ways a call reaches the phone app's native part, plus the
-// Bluetooth `jscall` form. Everything reads the bridge through VexoEnv.
+// The ways a call reaches the phone app's native part: the Android method,
+// the iOS prompt and script-message forms, and the Bluetooth `jscall` form.
+// Everything reads the bridge through VexoEnv.
 import { VexoEnv, type BridgeObject } from '../tools/env';
+import { Utils } from '../tools/Utils';
+import { VexoOSApi } from './VexoOSApi';
 
-export type PromptArg = string | number | boolean | null | undefined | Array<string | number | boolean | null | undefined>;
+export type BridgeArg = string | number | boolean | null | undefined;
+export type PromptArg = BridgeArg | BridgeArg[];
 
 function bridge(): BridgeObject | undefined {
   const b = VexoEnv.win.VexoJS;
@@ -50,13 +54,57 @@ export function postCall(text: string, handler = 'VexoJS'): void {
   h.postMessage(text);
 }
 
-/** `BleCallForm`: Android `jscall` with {clas, func, param}. */
+/** Posts "op,arg1,arg2,..." to the "VexoJS" handler. */
+export function postOp(op: string, ...args: BridgeArg[]): void {
+  postCall([op, ...args.map((a) => (a == null ? '' : String(a)))].join(','));
+}
+
+/** Bulk bytes on iOS: "handle,Base64" to a dedicated handler. */
+export function postBytes(handler: string, handle: number, bytes: Uint8Array): void {
+  postCall(`${handle},${Utils.uint8ToBase64(bytes)}`, handler);
+}
+
+/**
+ * The two-way choice of a synchronous operation: on iOS the prompt, whose one
+ * argument is nothing, the single value, or the list of all of them; elsewhere
+ * the Android method with the same arguments.
+ */
+export function syncCall(op: string, ...args: BridgeArg[]): unknown {
+  if (VexoOSApi.IOS) return promptCall(op, args.length === 0 ? undefined : args.length === 1 ? args[0] : args);
+  return androidCall(op, ...args);
+}
+
+/** `BleCallForm`: Android `jscall` with {clas, func, param}, in this order; no parameter is sent as {}. */
 export function bleCall(clas: string, func: string, param?: object): unknown {
   return androidCall('jscall', JSON.stringify({ clas, func, param: param ?? {} }));
 }
 
-/** iOS answers where Android gives a number. */
-export function iosNumber(answer: string | undefined): number {
-  if (answer === undefined) return NaN;
-  return parseInt(answer, 10);
+// Reading results. Android answers with typed values, iOS with text.
+
+/** A text result; nothing stays nothing. */
+export function readText(r: unknown): string | undefined {
+  return r == null ? undefined : String(r);
+}
+
+/** A number result (handles, 0 and -1 codes): iOS text read as a whole number; non-numeric text gives NaN. */
+export function readNumber(r: unknown): number | undefined {
+  if (r == null) return undefined;
+  if (typeof r === 'number') return r;
+  const t = String(r).trim();
+  return /^[-+]?\d+$/.test(t) ? parseInt(t, 10) : NaN;
+}
+
+/** The three iOS boolean answers: the text "true", the JSON literal true, the text "1". */
+export type IosBoolForm = 'true' | 'json' | '1';
+
+export function readBool(r: unknown, iosForm: IosBoolForm): boolean {
+  if (!VexoOSApi.IOS) return r === true;
+  if (typeof r !== 'string') return false;
+  if (iosForm === 'true') return r === 'true';
+  if (iosForm === '1') return r === '1';
+  try {
+    return JSON.parse(r) === true;
+  } catch {
+    return false;
+  }
 }

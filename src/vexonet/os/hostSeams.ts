@@ -1,5 +1,5 @@
 // Calls from the host callbacks into parts that are built on top of them.
-// The account facade and the device-link registry install theirs on load.
+// Those parts install theirs on load.
 import { VexoObjs } from '../iot/VexoObjs';
 
 export const hostSeams = {
@@ -11,4 +11,6 @@ export const hostSeams = {
   suspendLinks: (): void => VexoObjs.suppend(),
   /** App back to the foreground: every device link reconnects. */
   resumeLinks: (): void => VexoObjs.resume(),
+  /** Microphone ADPCM blocks of a voice channel (iOS), filled by the AAC decoder. */
+  onAdpcm: null as ((handle: unknown, adpcm: unknown) => void) | null,
 };

@@ -43,7 +43,8 @@ function postTimerCommand(cmd: object): void {
 function uniformIndices(count: number, n: number): number[] {
   const limit = 256 - (256 % n);
   const out: number[] = [];
-  const buf = new Uint8Array(Math.max(16, count * 2));
+  // getRandomValues fills at most 65,536 bytes per call.
+  const buf = new Uint8Array(Math.min(65536, Math.max(16, count * 2)));
   while (out.length < count) {
     crypto.getRandomValues(buf);
     for (let i = 0; i < buf.length && out.length < count; i++) {
@@ -53,15 +54,17 @@ function uniformIndices(count: number, n: number): number[] {
   return out;
 }
 
-function bytesToBinary(bytes: Uint8Array): string {
+/** Bytes as a binary string (one char per byte), built in 32 KiB slices so large arrays fit the call stack. */
+export function bytesToBinary(bytes: Uint8Array): string {
   let s = '';
   for (let i = 0; i < bytes.length; i += 32768) {
-    s += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 32768)));
+    s += String.fromCharCode.apply(null, bytes.subarray(i, i + 32768) as unknown as number[]);
   }
   return s;
 }
 
-function binaryToBytes(bin: string): Uint8Array {
+/** The bytes of a binary string (the low byte of each char). */
+export function binaryToBytes(bin: string): Uint8Array {
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i) & 0xff;
   return out;

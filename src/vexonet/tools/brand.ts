@@ -133,14 +133,16 @@ export function brandSettings(): BrandSettings {
  * default area, so the user can still sign in.
  */
 export function VexoGlobalConfig(locale: LocaleInfo): void {
+  const zone = String(locale.zone);
   VexoGlobal.areaName = locale.name;
   VexoGlobal.zone = locale.zone as string;
-  VexoGlobal.area = zone_srv[String(locale.zone)];
+  // Own entries only: a zone such as "constructor" must not find Object's members.
+  VexoGlobal.area = Object.prototype.hasOwnProperty.call(zone_srv, zone) ? zone_srv[zone] : undefined;
 }
 
 function serverFor(table: Record<string, ServerAddress>, kind: string): ServerAddress | undefined {
   const area = VexoGlobal.area;
-  if (area && table[area]) return table[area];
+  if (area && Object.prototype.hasOwnProperty.call(table, area)) return table[area];
   const fallback = settings.defaultArea ?? 'cn';
   if (table[fallback]) {
     console.log(`[brand] no ${kind} server for area ${String(area)}; using ${fallback}`);

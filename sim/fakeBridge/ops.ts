@@ -1,0 +1,190 @@
+// The fake native part's operations: host facts, key-value store, folders and
+// files, permissions, ring tones, and recording stand-ins for the media,
+// camera, Bluetooth, payment and relay operations. Later stand-ins (a voice
+// channel that plays and records, video surfaces, an MP4 writer, a camera, a
+// Bluetooth device, a payment app) replace entries here through their own
+// operation sets, registered in opSets.ts.
+import type { FakeBridge, FakeOp, FakeOps } from './FakeBridge';
+
+/** iOS sends texts, Android typed values: these read either. */
+export function text(a: unknown): string {
+  return a == null ? '' : String(a);
+}
+
+export function num(a: unknown): number {
+  return typeof a === 'number' ? a : Number(text(a));
+}
+
+/** A JSON argument: a `jscall` param object, or an iOS JSON text. */
+export function jsonArg(a: unknown): unknown {
+  if (typeof a !== 'string') return a ?? {};
+  try {
+    return JSON.parse(a);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Records the call and answers nothing. */
+function recordOnly(arity?: number): FakeOp {
+  return { arity, run: () => undefined };
+}
+
+/** Answers a new handle. */
+function creates(arity = 0): FakeOp {
+  return { arity, run: (_a, { bridge }) => bridge.newHandle() };
+}
+
+function localeAnswer(b: FakeBridge): string | null {
+  const l = b.options.locale;
+  if (l === undefined || l === null) return null;
+  return typeof l === 'string' ? l : JSON.stringify(l);
+}
+
+export const hostOps: FakeOps = {
+  checkOS: { arity: 0, run: (_a, { bridge }) => bridge.options.os ?? bridge.options.platform },
+  checkManufacturer: { arity: 0, run: (_a, { bridge }) => bridge.options.manufacturer ?? '0' },
+  getLanguage: { arity: 0, run: (_a, { bridge }) => bridge.options.language ?? 'zh-CN' },
+  getLocaleInfo: { arity: 0, run: (_a, { bridge }) => localeAnswer(bridge) },
+  uerLogin: {
+    arity: 1,
+    run: ([state], { bridge }) => {
+      bridge.state.login = text(state);
+    },
+  },
+  appExit: {
+    arity: 0,
+    run: (_a, { bridge }) => {
+      bridge.state.exited = true;
+    },
+  },
+  setWebViewBackGroundColor: {
+    arity: 1,
+    run: ([colour], { bridge }) => {
+      bridge.state.backgroundColor = text(colour);
+    },
+  },
+  gotoAppSet: recordOnly(1),
+  wxPay: recordOnly(1),
+  playMediaFile: recordOnly(1),
+  updatePhoto: recordOnly(0),
+  updateAudio: recordOnly(0),
+  messageRing: {
+    arity: 1,
+    run: ([kind], { bridge }) => {
+      bridge.state.ring = text(kind);
+    },
+  },
+};
+
+export const storeOps: FakeOps = {
+  writeKeyValue: {
+    arity: 2,
+    run: ([key, value], { bridge }) => {
+      bridge.kv.set(text(key), text(value));
+    },
+  },
+  readKeyValue: { arity: 1, run: ([key], { bridge }) => bridge.kv.get(text(key)) ?? null },
+};
+
+export const permissionOps: FakeOps = {
+  checkPermission: { arity: 1, run: ([name], { bridge }) => bridge.options.permissions?.[text(name)] ?? true },
+  doPermission: {
+    arity: 1,
+    run: ([name], { bridge }) => {
+      const granted = bridge.options.grantOnRequest ?? true;
+      if (granted) bridge.set({ permissions: { ...bridge.options.permissions, [text(name)]: true } });
+      return bridge.options.permissions?.[text(name)] ?? granted;
+    },
+  },
+};
+
+export const fileOps: FakeOps = {
+  getPhotoPath: { arity: 0, run: (_a, { bridge }) => bridge.paths().photo },
+  getAppPath: { arity: 0, run: (_a, { bridge }) => bridge.paths().app },
+  getMusicPath: { arity: 0, run: (_a, { bridge }) => bridge.paths().music },
+  makePath: {
+    arity: 1,
+    iosAnswer: (ok) => (ok ? '1' : '0'),
+    run: ([path], { bridge }) => {
+      const p = text(path);
+      if (!p.startsWith('/')) return false;
+      bridge.makeFolder(p);
+      return true;
+    },
+  },
+  checkFile: { arity: 1, run: ([path], { bridge }) => bridge.files.has(text(path)) },
+  enumFiles: { arity: 2, run: ([folder, filter], { bridge }) => JSON.stringify(bridge.listFolder(text(folder), text(filter))) },
+  writeFile: {
+    arity: 2,
+    run: ([path, b64], { bridge }) => {
+      bridge.writeFile(text(path), text(b64));
+    },
+  },
+  fileCreate: {
+    arity: 1,
+    run: ([path], { bridge }) => {
+      const p = text(path);
+      if (!bridge.hasFolderOf(p)) return 0;
+      const h = bridge.newHandle();
+      bridge.openFiles.set(h, { path: p, data: '' });
+      return h;
+    },
+  },
+  fileWrite: { arity: 2, run: ([h, b64], { bridge }) => (bridge.appendOpenFile(num(h), text(b64)) ? 0 : -1) },
+  fileClose: {
+    arity: 2,
+    run: ([h, finalPath], { bridge }) => {
+      const f = bridge.openFiles.get(num(h));
+      if (!f) return -1;
+      bridge.openFiles.delete(num(h));
+      const dest = text(finalPath);
+      if (dest === '') return 1;
+      return bridge.writeFile(dest, btoa(f.data)) ? 0 : -1;
+    },
+  },
+};
+
+export const bleOps: FakeOps = {
+  'BLECFG.create': { arity: 0, run: (_a, { bridge }) => String(bridge.options.bleUsable ?? true) },
+  'BLECFG.scanEnable': { arity: 1, run: () => undefined },
+  'BLECFG.scanDisable': { arity: 1, run: () => undefined },
+  'BLECFG.connect': { arity: 1, run: () => undefined },
+  'BLECFG.send': { arity: 1, run: () => undefined },
+  'BLECFG.destroy': { arity: 1, run: () => undefined },
+};
+
+export const mediaOps: FakeOps = {
+  openCamera: recordOnly(4),
+  captureCamera: recordOnly(2),
+  closeCamera: recordOnly(0),
+  VexoVoipCreate: creates(),
+  VexoVoipPlay: recordOnly(2),
+  VexoVoipMicEnable: recordOnly(2),
+  VexoVoipReadAdpcm: { arity: 2, run: () => '' },
+  VexoVoipReadAdpcmAsync: recordOnly(2),
+  VexoVoipReadPcmForPaintWave: { arity: 2, run: () => '[]' },
+  VexoVoipClose: recordOnly(1),
+  avCodecCreate: creates(5),
+  avCodecDecoder: recordOnly(2),
+  avCodecSetRotation: recordOnly(6),
+  avCodecZoom: recordOnly(2),
+  avCodecMove: recordOnly(3),
+  avCodecCapturePhoto: recordOnly(2),
+  avCodecClose: recordOnly(1),
+  MP4MixerCreate: creates(),
+  MP4MixerSetFilePath: recordOnly(2),
+  MP4MixerAddFrame: recordOnly(4),
+  MP4MixerConvert: recordOnly(1),
+  MP4MixerClose: recordOnly(1),
+};
+
+export const relayOps: FakeOps = {
+  webSocketConnect: creates(2),
+  webSocketValued: { arity: 0, run: () => false },
+  webSocketDisconnect: recordOnly(1),
+  webSocketSendText: recordOnly(2),
+  h264DecoderCreate: creates(),
+  h264DecoderPushFrame: recordOnly(3),
+  h264DecoderDestroy: recordOnly(1),
+};
