@@ -6,6 +6,12 @@
 import type { RunningSim, SimBrokerPeer } from '../sim/index';
 import { BrokerHold } from '../src/vexonet/iot/brokerHold';
 import type { VexoNetBroker } from '../src/vexonet/iot/VexoNetBroker';
+import { VexoNetIot } from '../src/vexonet/iot/VexoNetIot';
+import { VexoEnv } from '../src/vexonet/tools/env';
+import { applyBrandSettings } from '../src/vexonet/tools/brand';
+import type { SimDevicePeer } from '../sim/deviceServer';
+import { findDevice, type SimDevice } from '../sim/world';
+import type { FakeClock } from './FakeClock';
 
 export interface BrokerHoldHarness {
   readonly cid: string;
@@ -30,7 +36,7 @@ export interface BrokerHoldHarness {
   close(): Promise<void>;
 }
 
-export function stubLinkHarness(sim: RunningSim, cid: string): BrokerHoldHarness {
+export async function stubLinkHarness(sim: RunningSim, cid: string): Promise<BrokerHoldHarness> {
   const peer = sim.peers.broker as SimBrokerPeer;
   let requests = 0;
   let onNewBroker: ((b: VexoNetBroker) => void) | null = null;
@@ -67,6 +73,71 @@ export function stubLinkHarness(sim: RunningSim, cid: string): BrokerHoldHarness
     },
     async close() {
       hold.dispose();
+    },
+  };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * The hold of a real device link, against the simulated device server and
+ * devices: getBroker travels to the server, the device answers setBroker
+ * through the relay, and the losses are real ones (the server drops the
+ * socket; the device goes silent until the link raises -200).
+ */
+export async function realLinkHarness(sim: RunningSim, cid: string): Promise<BrokerHoldHarness> {
+  applyBrandSettings(sim.brand);
+  const clock = VexoEnv.scheduler as FakeClock;
+  const device = sim.peers.device as SimDevicePeer;
+  const rec = findDevice(sim.world, cid) as SimDevice;
+  const link = new VexoNetIot(sim.host, device.ports.devClient ?? 0, cid, rec.pwd, '86', rec.owner, rec.uuid);
+  // getBroker requests the link puts on the wire (it drops them while its server session is not identified).
+  let requests = 0;
+  const getBroker = link.getBroker.bind(link);
+  link.getBroker = () => {
+    if (link.iotLogined) requests++;
+    getBroker();
+  };
+  const codes: number[] = [];
+  link.onError = (_res, code) => codes.push(code);
+
+  /** Moves the fake clock in small steps, with socket traffic between them, until `pred` holds. */
+  const runUntil = async (pred: () => boolean, what: string) => {
+    const start = Date.now();
+    while (!pred()) {
+      if (Date.now() - start > 10000) throw new Error(`timed out waiting for ${what}`);
+      await clock.advance(50);
+      await sleep(2);
+    }
+  };
+
+  link.tryConnect();
+  await runUntil(() => link.ready(), 'device link ready');
+  return {
+    cid,
+    lock: () => link.brokerLock(),
+    unlock: () => link.brokerUnLock(),
+    broker: () => link.broker,
+    count: () => link.brokerConnectCount,
+    setOnNewBroker(fn) {
+      link.onNewBroker = fn;
+    },
+    getBrokerRequests: () => requests,
+    async loseServerSocket() {
+      device.dropClients(cid);
+      await runUntil(() => !link.connected, 'socket loss noticed');
+      await runUntil(() => link.ready(), 'device link ready again');
+    },
+    async loseDeviceSession() {
+      device.setFault(cid, { mode: 'silent' });
+      await runUntil(() => codes.includes(VexoNetIot.VEXONET_IOT_ALIVE_TIMEOUT), 'keep-alive time-out');
+      device.setFault(cid, { mode: 'normal' });
+      await runUntil(() => link.ready(), 'device session back');
+    },
+    async close() {
+      while (link.brokerConnectCount > 0) link.brokerUnLock();
+      await clock.advance(2000);
+      link.destroy();
     },
   };
 }

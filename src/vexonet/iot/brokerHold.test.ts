@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, until } from '../../../testkit/FakeClock';
-import { stubLinkHarness, type BrokerHoldHarness } from '../../../testkit/brokerHoldHarness';
+import { realLinkHarness, stubLinkHarness, type BrokerHoldHarness } from '../../../testkit/brokerHoldHarness';
 import type { SimMediaBroker } from '../../../sim/broker';
 import { startSim, type RunningSim } from '../../../sim/index';
 import { TEST_PORTS, testSecrets } from '../../../sim/settings';
@@ -18,7 +18,10 @@ afterAll(async () => {
   await sim.stop();
 });
 
-const harnesses: Array<[string, (sim: RunningSim, cid: string) => BrokerHoldHarness]> = [['stub link', stubLinkHarness]];
+const harnesses: Array<[string, (sim: RunningSim, cid: string) => Promise<BrokerHoldHarness>]> = [
+  ['stub link', stubLinkHarness],
+  ['device link', realLinkHarness],
+];
 
 describe.each(harnesses)('broker hold through the %s', (_name, make) => {
   let h: BrokerHoldHarness;
@@ -27,12 +30,12 @@ describe.each(harnesses)('broker hold through the %s', (_name, make) => {
   const peer = () => sim.peers.broker as SimMediaBroker;
   const brokerConns = () => peer().connections(CAM).filter((c) => c.loggedIn);
 
-  beforeEach(() => {
+  beforeEach(async () => {
     saved = VexoEnv.scheduler;
     clock = new FakeClock();
     setScheduler(clock);
     UtilsTimerState.reset();
-    h = make(sim, CAM);
+    h = await make(sim, CAM);
   });
 
   afterEach(async () => {
