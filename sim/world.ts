@@ -13,6 +13,8 @@ export interface SimAccount {
   /** AccountUsrData as the server keeps it (nickname and device groups). */
   usrData: { name: string; group: { names: { id: number; name: string }[] } };
   friends: string[];
+  /** Push token the app last reported (`updateApp`, or the login extras). */
+  pushToken?: string;
 }
 
 export type SimDeviceKind = 'camera' | 'audio';
@@ -45,6 +47,14 @@ export interface SimDevice {
   shares: Record<string, SimShare>;
   /** Pan/tilt position; the device's preset and the broker's motor steps move it. */
   ptz: { x: number; y: number };
+  /**
+   * Device-server address stored in the device's configuration when the app
+   * bound it; seeded devices use the simulated device server's client port.
+   */
+  url?: string;
+  port?: number;
+  /** Fault on demand: the account server lists this device with an unreadable description or configuration. */
+  wireFault?: 'devinfo' | 'devcfg';
 }
 
 export interface SimSale {
@@ -76,6 +86,16 @@ export interface SimCloudBinding {
   key: string;
 }
 
+/** The newest firmware the account server offers for one hardware version. */
+export interface SimFirmware {
+  hardVer: number;
+  softVer: number;
+  /** Where a device fetches it; the account server answers the simulation's host when empty. */
+  url: string;
+  port: number;
+  tid: string;
+}
+
 export interface SimWorld {
   accounts: SimAccount[];
   devices: SimDevice[];
@@ -84,6 +104,7 @@ export interface SimWorld {
   cloud: SimCloudBinding[];
   nextUsrid: number;
   nextOrdid: number;
+  firmware?: SimFirmware[];
 }
 
 /** Demo accounts printed by `npm start`. */
@@ -243,7 +264,9 @@ export function createWorld(): SimWorld {
 
   const cloud: SimCloudBinding[] = [{ owner: '13800138000', cid: devices[0].cid, ordid: 5001, key: 'cK7vBn2mXz4sDq8w' }];
 
-  return { accounts, devices, sales, orders, cloud, nextUsrid: 2000, nextOrdid: 6000 };
+  const firmware: SimFirmware[] = [{ hardVer: 1, softVer: 30, url: '', port: 0, tid: 'fwT7kN3mQ8xR2wZ5' }];
+
+  return { accounts, devices, sales, orders, cloud, nextUsrid: 2000, nextOrdid: 6000, firmware };
 }
 
 export function findAccount(world: SimWorld, account: string): SimAccount | undefined {
@@ -252,6 +275,16 @@ export function findAccount(world: SimWorld, account: string): SimAccount | unde
 
 export function findDevice(world: SimWorld, cid: string): SimDevice | undefined {
   return world.devices.find((d) => d.cid === cid);
+}
+
+/**
+ * The release password that the account server gives for a device's release
+ * code (`unbindPwd`), and that a simulated device accepts for its `unbind`.
+ */
+export function releasePassword(cid: string, code: string): string {
+  let h = 0x811c9dc5;
+  for (const ch of `${cid}:${code}`) h = Math.imul(h ^ ch.charCodeAt(0), 0x01000193) >>> 0;
+  return String(h % 1000000).padStart(6, '0');
 }
 
 export function findDeviceByNcid(world: SimWorld, ncid: number): SimDevice | undefined {
