@@ -11,6 +11,10 @@ import { APP_RECORD_KEY, appLocalData } from '../tools/AppData';
 import { VexoNetUsr } from './VexoNetUsr';
 import { ConnStepReady, vexonetCliReqStack, type VexoNetClient } from './VexoNetClient';
 import type { LoginReply } from './accountProtocol';
+import { VexoNetVideoCloud } from './VexoNetVideoCloud';
+import { setWebSocketFactory, VexoEnv, type WebSocketFactory } from '../tools/env';
+import { WebSocketServer } from 'ws';
+import type { AddressInfo } from 'node:net';
 
 const [DEMO] = DEMO_ACCOUNTS;
 const salt = () => testSecrets().accountSalt;
@@ -137,12 +141,12 @@ describe('pending-request stack', () => {
     VexoNetUsr.getUsrData(usrData);
     VexoNetUsr.getDevices(() => (devices = true));
     await until(() => devices, 5000, 'devices');
-    expect(connects()).toBe(1);
-    expect(kindsIn()).toEqual(['login', 'getDevices']);
-    expect(usrData).not.toHaveBeenCalled();
-    expect(vexonetCliReqStack.map((e) => e.op)).toEqual(['getUsrData']);
     // The sync that follows the list is its own entry, sent at once.
     await until(() => received('syncAppDevices').length === 1, 5000, 'sync');
+    expect(connects()).toBe(1);
+    expect(kindsIn()).toEqual(['login', 'getDevices', 'syncAppDevices']);
+    expect(usrData).not.toHaveBeenCalled();
+    expect(vexonetCliReqStack.map((e) => e.op)).toEqual(['getUsrData']);
   });
 
   it('an operation while logged in goes at once and moves the idle deadline', async () => {
@@ -154,6 +158,9 @@ describe('pending-request stack', () => {
     await until(() => friends, 5000, 'friends');
     expect(kindsIn()).toEqual(['login', 'getFriends']);
     expect(connects()).toBe(1);
+    // Many requests leave one idle check, not one each.
+    for (let i = 0; i < 20; i++) VexoNetUsr.getCloudDisk(() => {});
+    expect(client().idleCheckCount()).toBe(1);
   });
 
   it('login while logged in sends the top entry, and its callback gets -1 at the idle close', async () => {
@@ -222,6 +229,20 @@ describe('closes', () => {
     // The next request opens a new socket.
     VexoNetUsr.getUsrData(() => {});
     await until(() => connects() === 2, 5000, 'second socket');
+  });
+
+  it('a login the server never answers ends 8 to 9 s later with -1 and 404', async () => {
+    env.peer.intercept = (req) => (req.req === 'login' ? {} : undefined);
+    VexoNetUsr.config('86', DEMO.account, DEMO.password);
+    const calls: string[] = [];
+    VexoNetUsr.setOnError((c) => calls.push(`error ${c}`));
+    VexoNetUsr.login((r) => calls.push(`login ${r.errno}`));
+    await until(() => received('login').length === 1, 5000, 'login sent');
+    await env.clock.advanceWithIo(7900);
+    expect(calls).toEqual([]);
+    await env.clock.advanceWithIo(1200);
+    await until(() => calls.length === 2, 5000, 'end of the wait');
+    expect(calls).toEqual(['error 404', 'login -1']);
   });
 
   it('a cancelled account logs in with status 1', async () => {
@@ -294,6 +315,31 @@ describe('world for a fresh run', () => {
     for (const a of DEMO_ACCOUNTS) {
       const reply = await loggedIn(a.account, a.password);
       expect(reply).toMatchObject({ errno: 0, status: 0, usrid: createWorld().accounts.find((x) => x.account === a.account)?.usrid });
+    }
+  });
+});
+
+describe('placeholder cloud-video session', () => {
+  it('opens port 50002 of the phone and logs in with the configuration IV', async () => {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((r) => server.once('listening', r));
+    const frames: string[] = [];
+    server.on('connection', (ws) => ws.on('message', (d) => frames.push(String(d))));
+    const saved: WebSocketFactory = VexoEnv.webSocketFactory;
+    const asked: string[] = [];
+    setWebSocketFactory((url) => {
+      asked.push(url);
+      return saved(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    });
+    try {
+      new VexoNetVideoCloud();
+      await until(() => frames.length === 1, 5000, 'login frame');
+      expect(asked).toEqual(['ws://127.0.0.1:50002']);
+      expect(JSON.parse(frames[0])).toEqual({ req: 'login', iv: testSecrets().aesIv });
+    } finally {
+      setWebSocketFactory(saved);
+      for (const c of server.clients) c.terminate();
+      await new Promise((r) => server.close(r));
     }
   });
 });

@@ -174,8 +174,10 @@ const ERRNO_REPLY: Record<string, ErrnoSlot> = {
 /** Slots that are emptied when their callback runs. */
 const ONE_SHOT = new Set<SlotName>(['onLogin', 'onUnbindPwd', 'onUnbindByAccount']);
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
+/** A text field of a reply: "" when absent, null (the reply is dropped) when of another type. */
+function textField(v: unknown): string | null {
+  if (v === undefined || v === null) return '';
+  return typeof v === 'string' ? v : null;
 }
 
 interface SocketHandle {
@@ -200,6 +202,8 @@ export class VexoNetClient implements AccountSlots {
   connTimeout = 0;
   /** Set once the facade has forgotten this connection: it sends nothing more. */
   forgotten = false;
+  /** Whether the current socket reached step 3 by a login (not by an open without login). */
+  sessionLoggedIn = false;
   /** The after-login handler that the facade installs. */
   _onLogin: (code: number) => void = () => {};
 
@@ -324,6 +328,7 @@ export class VexoNetClient implements AccountSlots {
   private socketOpened(handle: SocketHandle): void {
     if (!this.isCurrent(handle) || this.forgotten) return;
     this.srvKey = '';
+    this.sessionLoggedIn = false;
     if (this.needLogin) {
       this.connSteps = ConnStepLoggingIn;
       this.sendLogin();
@@ -389,7 +394,13 @@ export class VexoNetClient implements AccountSlots {
 
   // ---- Idle check -----------------------------------------------------------
 
+  /**
+   * Starts the idle check that belongs to the newest request. Earlier checks
+   * stop: the newest one alone closes the socket 9 s after the last request,
+   * and a busy session does not pile up timers.
+   */
   startIdleCheck(): void {
+    this.stopIdleChecks();
     const id = VexoEnv.scheduler.setInterval(() => {
       if (VexoEnv.scheduler.now() > this.connTimeout) this.destroySocket();
     }, IDLE_CHECK_MS);
@@ -424,8 +435,16 @@ export class VexoNetClient implements AccountSlots {
   /** The facade's `connect` for this connection: true when the request can go on. */
   kick(): boolean {
     if (VexoGlobal.appExit || this.forgotten) return false;
-    if (this.connSteps === ConnStepReady) this._onLogin(0);
-    else if (this.connSteps === ConnStepIdle) this.connect();
+    if (this.connSteps === ConnStepReady && !this.sessionLoggedIn && this.needLogin) {
+      // A socket opened for registration or a password change has no
+      // session: a request that needs one gets a new socket that logs in.
+      this.destroySocket();
+      this.connect();
+    } else if (this.connSteps === ConnStepReady) {
+      this._onLogin(0);
+    } else if (this.connSteps === ConnStepIdle) {
+      this.connect();
+    }
     return true;
   }
 
@@ -443,13 +462,17 @@ export class VexoNetClient implements AccountSlots {
     if (res === 'getUsrData' || res === 'setUsrData') return this.usrDataReplied(reply);
     if (res === 'getDevInfo') return this.devInfoReplied(reply);
     if (res === 'queryDeviceAccount') {
-      this.onQueryDeviceAccount?.(text(reply.account));
+      // No account (or an empty one) means the device is not bound.
+      const account = textField(reply.account);
+      if (account !== null) this.onQueryDeviceAccount?.(account);
       return;
     }
     if (res === 'unbindPwd') {
+      const pwd = textField(reply.pwd);
+      if (pwd === null) return;
       const cb = this.onUnbindPwd;
       this.onUnbindPwd = null;
-      cb?.(text(reply.pwd));
+      cb?.(pwd);
       return;
     }
     if (res === 'updateApp') {
@@ -483,6 +506,7 @@ export class VexoNetClient implements AccountSlots {
     if (login.errno === 0) {
       this.srvKey = login.key as string;
       this.connSteps = ConnStepReady;
+      this.sessionLoggedIn = true;
     } else {
       // The server closes the socket; the next request opens a new one.
       this.connSteps = ConnStepIdle;
