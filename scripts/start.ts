@@ -8,6 +8,7 @@ import { DEV_PORTS, loadOrCreateSecrets } from '../sim/settings';
 const secrets = loadOrCreateSecrets('var/dev-settings.json');
 const sim = await startSim({ ports: DEV_PORTS, secrets });
 sim.log.echo = process.env.SIM_VERBOSE === '1';
+sim.log.showNotices = true;
 
 const settingsJs = `window.VexoBrandSettings = window.VexoBrandSettings || ${JSON.stringify(sim.brand)};\n`;
 

@@ -13,6 +13,8 @@ export interface SimAccount {
   /** AccountUsrData as the server keeps it (nickname and device groups). */
   usrData: { name: string; group: { names: { id: number; name: string }[] } };
   friends: string[];
+  /** Push token the app last reported (`updateApp`, or the login extras). */
+  pushToken?: string;
 }
 
 export type SimDeviceKind = 'camera' | 'audio';
@@ -57,6 +59,14 @@ export interface SimDevice {
   card?: { total: number; free: number } | null;
   /** Firmware the device runs (default: SIM_FIRMWARE of its kind). */
   fw?: SimFirmware;
+  /**
+   * Device-server address stored in the device's configuration when the app
+   * bound it; seeded devices use the simulated device server's client port.
+   */
+  url?: string;
+  port?: number;
+  /** Fault on demand: the account server lists this device with an unreadable description or configuration. */
+  wireFault?: 'devinfo' | 'devcfg';
 }
 
 export interface SimDeviceNet {
@@ -121,6 +131,16 @@ export interface SimCloudRecording {
   code: number;
 }
 
+/** The newest firmware the account server offers for one hardware version. */
+export interface SimFirmwareOffer {
+  hardVer: number;
+  softVer: number;
+  /** Where a device fetches it; the account server answers the simulation's host when empty. */
+  url: string;
+  port: number;
+  tid: string;
+}
+
 export interface SimWorld {
   accounts: SimAccount[];
   devices: SimDevice[];
@@ -129,6 +149,7 @@ export interface SimWorld {
   cloud: SimCloudBinding[];
   nextUsrid: number;
   nextOrdid: number;
+  firmware?: SimFirmwareOffer[];
 }
 
 /** Demo accounts printed by `npm start`. */
@@ -288,7 +309,16 @@ export function createWorld(): SimWorld {
 
   const cloud: SimCloudBinding[] = [{ owner: '13800138000', cid: devices[0].cid, ordid: 5001, key: 'cK7vBn2mXz4sDq8w' }];
 
-  return { accounts, devices, sales, orders, cloud, nextUsrid: 2000, nextOrdid: 6000 };
+  // What the account server offers: the newest firmware of each kind's hardware.
+  const firmware: SimFirmwareOffer[] = Object.values(SIM_FIRMWARE).map((f, i) => ({
+    hardVer: f.latest.hardVer,
+    softVer: f.latest.softVer,
+    url: '',
+    port: 0,
+    tid: `fwT7kN3mQ8xR2wZ${i}`,
+  }));
+
+  return { accounts, devices, sales, orders, cloud, nextUsrid: 2000, nextOrdid: 6000, firmware };
 }
 
 export function findAccount(world: SimWorld, account: string): SimAccount | undefined {
@@ -297,6 +327,16 @@ export function findAccount(world: SimWorld, account: string): SimAccount | unde
 
 export function findDevice(world: SimWorld, cid: string): SimDevice | undefined {
   return world.devices.find((d) => d.cid === cid);
+}
+
+/**
+ * The release password that the account server gives for a device's release
+ * code (`unbindPwd`), and that a simulated device accepts for its `unbind`.
+ */
+export function releasePassword(cid: string, code: string): string {
+  let h = 0x811c9dc5;
+  for (const ch of `${cid}:${code}`) h = Math.imul(h ^ ch.charCodeAt(0), 0x01000193) >>> 0;
+  return String(h % 1000000).padStart(6, '0');
 }
 
 export function findDeviceByNcid(world: SimWorld, ncid: number): SimDevice | undefined {

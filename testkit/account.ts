@@ -1,0 +1,135 @@
+// Test support for the account client: the simulated peers on free ports
+// with the page's brand settings applied, a fake clock that the account
+// server's login check follows, a record of every frame the client sends,
+// a stand-in device-link factory, and a reset of the facade between tests.
+import { createHash } from 'node:crypto';
+import { startSim, type RunningSim } from '../sim/index';
+import { TEST_PORTS, testSecrets } from '../sim/settings';
+import type { SimWorld } from '../sim/world';
+import type { SimAccountPeer } from '../sim/accountServer';
+import { applyBrandSettings, VexoGlobal } from '../src/vexonet/tools/brand';
+import { setHostWindow, setScheduler, setWebSocketFactory, VexoEnv, type HostWindow, type Scheduler, type StorageLike, type WebSocketFactory } from '../src/vexonet/tools/env';
+import { appLocalData } from '../src/vexonet/tools/AppData';
+import { setDeviceLinkFactory, VexoObjs, type RegisteredLink } from '../src/vexonet/iot/VexoObjs';
+import { VexoNetUsr } from '../src/vexonet/client/VexoNetUsr';
+import { vexonetCliReqStack } from '../src/vexonet/client/VexoNetClient';
+import { FakeClock } from './FakeClock';
+
+export interface SentFrame {
+  /** 1-based number of the socket in the order the client made them. */
+  socket: number;
+  text: string;
+}
+
+export interface AccountTestEnv {
+  sim: RunningSim;
+  peer: SimAccountPeer;
+  clock: FakeClock;
+  /** Addresses of the sockets the client made, in order. */
+  urls: string[];
+  /** Every frame the client sent, in order. */
+  sent: SentFrame[];
+  /** Stored-record writes of browser mode (local storage). */
+  storage: Map<string, string>;
+  stop(): Promise<void>;
+}
+
+/** Starts the peers, points the page at them and installs the fake clock and the socket recorder. */
+export async function startAccountEnv(world?: SimWorld): Promise<AccountTestEnv> {
+  const sim = await startSim({ ports: TEST_PORTS, secrets: testSecrets(), world });
+  applyBrandSettings(sim.brand);
+  VexoGlobal.zone = '86';
+  VexoGlobal.area = 'cn';
+  const peer = sim.peers.account as SimAccountPeer;
+  // Near real time, so the account server's login time check holds; the server follows it.
+  const clock = new FakeClock(Date.now());
+  peer.clock = () => clock.now();
+  const savedScheduler: Scheduler = VexoEnv.scheduler;
+  const savedFactory: WebSocketFactory = VexoEnv.webSocketFactory;
+  const savedWin: HostWindow = VexoEnv.win;
+  setScheduler(clock);
+  const urls: string[] = [];
+  const sent: SentFrame[] = [];
+  setWebSocketFactory((url) => {
+    const ws = savedFactory(url);
+    const socket = urls.push(url);
+    const send = ws.send.bind(ws);
+    ws.send = (data) => {
+      sent.push({ socket, text: String(data) });
+      send(data);
+    };
+    return ws;
+  });
+  const storage = new Map<string, string>();
+  const localStorage: StorageLike = {
+    getItem: (k) => storage.get(k) ?? null,
+    setItem: (k, v) => void storage.set(k, v),
+    removeItem: (k) => void storage.delete(k),
+  };
+  setHostWindow({ ...savedWin, localStorage });
+  resetAccountClient();
+  return {
+    sim,
+    peer,
+    clock,
+    urls,
+    sent,
+    storage,
+    async stop() {
+      resetAccountClient();
+      setScheduler(savedScheduler);
+      setWebSocketFactory(savedFactory);
+      setHostWindow(savedWin);
+      await sim.stop();
+    },
+  };
+}
+
+/** Forgets the connection, the stack, the device list and the links; clears the push token and the forced log-out. */
+export function resetAccountClient(): void {
+  VexoNetUsr.close();
+  vexonetCliReqStack.length = 0;
+  VexoObjs.clean();
+  VexoGlobal.allDevices = [];
+  VexoGlobal.appExit = false;
+  VexoNetUsr.groupid = 100;
+  appLocalData.pushToken = '';
+  appLocalData.usr.name = '';
+  appLocalData.usr.pwd = '';
+}
+
+export interface StubLink extends RegisteredLink {
+  cid: string;
+  account: string;
+  destroyed: number;
+}
+
+/** A stand-in device-link factory that records what each link was made with. */
+export function installStubLinks(): StubLink[] {
+  const made: StubLink[] = [];
+  setDeviceLinkFactory((url, port, cid, pwd, zone, account, uuid) => {
+    const link: StubLink = {
+      url,
+      port,
+      cid,
+      pwd,
+      zone,
+      account,
+      uuid,
+      droped: false,
+      destroyed: 0,
+      destroy() {
+        link.destroyed++;
+      },
+      resume() {},
+    };
+    made.push(link);
+    return link;
+  });
+  return made;
+}
+
+// Independent crypto for checking what the client put on the wire.
+export function md5(text: string): string {
+  return createHash('md5').update(text, 'utf8').digest('hex');
+}
