@@ -13,3 +13,6 @@ if (el) {
   el.setAttribute('data-agreed', String(appLocalData.userAgreed));
   el.textContent = `VexoNet (${VexoNative.os})`;
 }
+
+import { startApp } from './app/shell/startApp';
+if (el) startApp(el);

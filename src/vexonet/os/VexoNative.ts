@@ -70,6 +70,21 @@ export const VexoNative = {
     return r == null ? undefined : String(r);
   },
 
+  /** Tells the phone app the sign-in state ("login", "logout"). */
+  uerLogin(state: string): void {
+    if (!VexoNative.enable) return;
+    if (VexoOSApi.IOS) promptCall('uerLogin', state);
+    else androidCall('uerLogin', state);
+  },
+
+  /** Closes the phone app; reports "logout" first. Without the native part nothing happens. */
+  appExit(): void {
+    if (!VexoNative.enable) return;
+    VexoNative.uerLogin('logout');
+    if (VexoOSApi.IOS) promptCall('appExit');
+    else androidCall('appExit');
+  },
+
   writeKeyValue(key: string, b64: string): void {
     if (VexoOSApi.IOS) promptCall('writeKeyValue', [key, b64]);
     else androidCall('writeKeyValue', key, b64);
