@@ -65,3 +65,13 @@ describe('tab container', () => {
     expect(tabs(wrapper).map((t) => t.text())).toEqual(['HomePage', 'My']);
   });
 });
+
+describe('placeholder child', () => {
+  it('Intelligence asks for a path no route matches, and its page stays', async () => {
+    const { wrapper, router } = await mountScreen(AppRoot, '/Intelligence');
+    await wrapper.find('.vexo-intelligence button').trigger('click');
+    await flushPromises();
+    expect(wrapper.find('.vexo-intelligence button').text()).toBe('主要按钮');
+    expect(router.currentRoute.value.path).toBe('/Intelligence');
+  });
+});

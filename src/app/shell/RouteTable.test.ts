@@ -82,6 +82,9 @@ describe('router', () => {
     expect(router.currentRoute.value.name).toBe('Loading');
     expect(router.resolve('/NoSuchScreen').matched).toHaveLength(0);
     expect(router.resolve('/home').matched).toHaveLength(0);
+    await router.push('/Help');
+    await router.push('/NoSuchScreen');
+    expect(router.currentRoute.value.name).toBe('Help');
   });
 
   it('shows a child of the tab container inside it', async () => {

@@ -43,7 +43,10 @@ export function routeRecords(): RouteRecordRaw[] {
 /** The app's router; addresses carry the route after "#" so the page works from a file too. */
 export function createAppRouter(history: RouterHistory = createWebHashHistory()): Router {
   // Paths match exactly as written: "/home" is not "/Home".
-  return createRouter({ history, routes: routeRecords(), sensitive: true });
+  const router = createRouter({ history, routes: routeRecords(), sensitive: true });
+  // A path that no route matches opens nothing: the current screen stays.
+  router.beforeEach((to) => to.matched.length > 0);
+  return router;
 }
 
 /**
