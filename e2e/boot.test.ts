@@ -52,7 +52,6 @@ describe('page start', () => {
     };
     const { page, context, errors, dialogs, bridge } = await openApp(browser, server.url, {
       bridge: { platform: 'android', manufacturer: '3', kv: { VexoNetApp: b64(record) } },
-      hash: '#/Login',
     });
     expect(await shown(page)).toMatchObject({ os: 'android', host: 'android', enable: 'true', wasm: 'false', ostype: '3', zone: '852', area: 'easia', account: '13800000000', agreed: 'true' });
     const html = await page.content();
@@ -64,6 +63,8 @@ describe('page start', () => {
       ['android', 'readKeyValue'],
     ]);
     // The back key on the login screen closes the app after reporting "logout".
+    await page.evaluate(() => (window.location.hash = '#/Login'));
+    await page.waitForFunction(() => window.location.hash === '#/Login');
     await bridge.callPage('System_onBack', {});
     await bridge.sendMessage('System_onStop', {});
     const after = (await bridge.calls()).slice(calls.length).map((c) => [c.op, c.args]);

@@ -35,3 +35,6 @@ if (el) {
     el.dataset.timers = 'running';
   }, 1);
 }
+
+import { startApp } from './app/shell/startApp';
+if (el) startApp(el);

@@ -107,7 +107,8 @@ export class VexoIOTWebSock {
     if (!ws) return;
     ws.onopen = null;
     ws.onclose = null;
-    ws.onerror = null;
+    // `ws` in Node raises an error event when a connecting socket is closed; keep a listener for it.
+    ws.onerror = () => {};
     ws.onmessage = null;
     try {
       ws.close();

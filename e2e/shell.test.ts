@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openApp, serveDist, type StaticServer } from '../testkit/e2e';
+
+async function go(page: Page, path: string): Promise<void> {
+  await page.evaluate((p) => {
+    window.location.hash = '#' + p;
+  }, path);
+  await page.waitForFunction((p) => window.location.hash === '#' + p, path);
+}
+
+async function tabLabels(page: Page): Promise<string[]> {
+  await page.waitForSelector('.van-tabbar-item');
+  return (await page.locator('.van-tabbar-item .van-tabbar-item__text').allTextContents()).map((s) => s.trim());
+}
+
+describe('app shell in the browser', () => {
+  let browser: Browser;
+  let server: StaticServer;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    server = await serveDist();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('starts at "/", switches tabs, and relabels them after a language choice', async () => {
+    const { page, context, errors } = await openApp(browser, server.url, { hash: '#/Help' });
+    // Whatever address it was loaded with, the app starts at the start route.
+    await page.waitForSelector('[data-route="Loading"]');
+    expect(new URL(page.url()).hash).toBe('#/');
+
+    await go(page, '/Home');
+    await page.waitForSelector('.vexo-index [data-route="Home"]');
+    expect(await tabLabels(page)).toEqual(['首页', '我的']);
+    expect(await page.getAttribute('.van-tabbar-item--active', 'data-tab')).toBe('1');
+
+    await page.click('.van-tabbar-item[data-tab="2"]');
+    await page.waitForSelector('.vexo-index [data-route="User"]');
+    expect(page.url()).toContain('#/User');
+    expect(await page.getAttribute('.van-tabbar-item--active', 'data-tab')).toBe('2');
+
+    await go(page, '/LanguageSettings');
+    await page.click('[data-code="1"]');
+    await page.waitForSelector('[data-code="1"] .van-radio__icon--checked');
+    await page.goBack();
+    await page.waitForSelector('.vexo-index [data-route="User"]');
+    expect(await tabLabels(page)).toEqual(['HomePage', 'My']);
+    expect(await page.getAttribute('.van-tabbar-item--active', 'data-tab')).toBe('2');
+
+    await page.click('.van-tabbar-item[data-tab="1"]');
+    await page.waitForSelector('.vexo-index [data-route="Home"]');
+    expect(page.url()).toContain('#/Home');
+
+    await go(page, '/LanguageSettings');
+    await page.click('[data-code="11"]');
+    await page.waitForSelector('[data-code="11"] .van-radio__icon--checked');
+    await go(page, '/Home');
+    expect(await tabLabels(page)).toEqual(['首页', '我的']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps the language choice across a restart, but not the locale', async () => {
+    const { page, context, errors } = await openApp(browser, server.url);
+    await page.waitForSelector('[data-route="Loading"]');
+    await go(page, '/LanguageSettings');
+    await page.click('[data-code="1"]');
+    await page.waitForSelector('[data-code="1"] .van-radio__icon--checked');
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('VexoAppStore') ?? '{}').checked);
+    expect(stored).toBe('1');
+
+    await page.reload();
+    await page.waitForSelector('[data-route="Loading"]');
+    await go(page, '/LanguageSettings');
+    await page.waitForSelector('[data-code="1"] .van-radio__icon--checked');
+    await go(page, '/Home');
+    expect(await tabLabels(page)).toEqual(['首页', '我的']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
