@@ -3,4 +3,5 @@
 // (the device server asks the broker for a device's media session).
 import './broker';
 import './cloudServer';
+import './card';
 import './deviceServer';
