@@ -4,4 +4,5 @@
 import './accountServer';
 import './broker';
 import './cloudServer';
+import './card';
 import './deviceServer';

@@ -2,6 +2,7 @@
 // passwords, user data and friends, own and shared devices, plans on sale,
 // orders in every state, cloud-disk bindings and recordings.
 // `createWorld()` returns a fresh, mutable copy, so each test starts clean.
+import type { AudioFixtureName, VideoFixtureName } from './fixtures';
 
 export interface SimAccount {
   account: string;
@@ -57,6 +58,8 @@ export interface SimDevice {
   battery?: { percent: number; charge: number };
   /** Memory card in MB; null: no card. */
   card?: { total: number; free: number } | null;
+  /** Recordings on the memory card (sim/card.ts has the default set for the device's kind). */
+  cardFiles?: SimCardFile[];
   /** Firmware the device runs (default: SIM_FIRMWARE of its kind). */
   fw?: SimFirmware;
   /**
@@ -122,6 +125,31 @@ export interface SimCloudBinding {
   srvid?: string;
   /** Recordings kept for the plan; the cloud-storage peer has a default set when absent. */
   recordings?: SimCloudRecording[];
+}
+
+/**
+ * One recording on a device's memory card. Its frames are made from the media
+ * fixtures: the video fixture looped over the duration, interleaved by time
+ * with the audio fixture's frames.
+ */
+export interface SimCardFile {
+  /** Start in Unix seconds (its UTC day is the day it is listed under). */
+  start: number;
+  /** Duration in seconds (0 to 4095). */
+  sec: number;
+  /** Record kind code. */
+  code: number;
+  /** Video fixture; null for a file without video (the default of audio recorders). */
+  video?: VideoFixtureName | null;
+  /** Audio fixture; null for a file without sound. */
+  audio?: AudioFixtureName | null;
+  /** Frame totals the open reply tells (default: from the duration, the frame rate and the sample rate). */
+  videoFrames?: number;
+  audioFrames?: number;
+  /** Frames the device can actually read; fewer than the totals make the file end short. */
+  readable?: number;
+  /** Seconds [from, to) of the file whose video frames are placeholders (card frame type 3). */
+  dummy?: Array<[number, number]>;
 }
 
 /** One cloud recording: start in Unix seconds, duration in seconds, record kind code. */
