@@ -1,6 +1,7 @@
 // The app's connection to a device's media broker: one WebSocket carrying JSON
 // control messages in text frames and session packets in binary frames.
 // Media views share it through the device link's broker hold.
+import { parseJsonObjectFrame, socketBytes } from '../tools/socketData';
 import { VexoEnv, WS_OPEN, createWebSocket, type TimerHandle, type WebSocketLike } from '../tools/env';
 import { Utils } from '../tools/Utils';
 import {
@@ -76,23 +77,6 @@ function safeCall(what: string, fn: () => void): void {
   }
 }
 
-function toBytes(data: unknown): Uint8Array | null {
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  if (Array.isArray(data)) {
-    // ws may hand over fragments of one message as a list of buffers.
-    const parts = data.map(toBytes).filter((p): p is Uint8Array => p !== null);
-    const total = parts.reduce((n, p) => n + p.length, 0);
-    const out = new Uint8Array(total);
-    let at = 0;
-    for (const p of parts) {
-      out.set(p, at);
-      at += p.length;
-    }
-    return out;
-  }
-  return null;
-}
 
 export class VexoNetBroker {
   readonly cid: string;
@@ -294,17 +278,11 @@ export class VexoNetBroker {
 
   private receive(data: unknown): void {
     if (typeof data === 'string') {
-      if (data.charAt(0) !== '{') return;
-      let msg: unknown;
-      try {
-        msg = JSON.parse(data);
-      } catch {
-        return;
-      }
-      if (msg && typeof msg === 'object' && !Array.isArray(msg)) this.onJson(msg as BrokerJsonMessage);
+      const msg = parseJsonObjectFrame(data);
+      if (msg) this.onJson(msg as BrokerJsonMessage);
       return;
     }
-    const bytes = toBytes(data);
+    const bytes = socketBytes(data);
     if (bytes) this.reader.push(bytes);
   }
 

@@ -2,6 +2,7 @@
 // login with the order and a digest of the device password, proof of the
 // order key, keep-alive, day and file lists, and reading a file's frames.
 // Nothing of the keys or digests is logged.
+import { parseJsonObjectFrame, socketBytes } from '../tools/socketData';
 import { VexoEnv, WS_OPEN, createWebSocket, type TimerHandle, type WebSocketLike } from '../tools/env';
 import { Utils } from '../tools/Utils';
 import { VexoGlobal } from '../tools/brand';
@@ -202,19 +203,11 @@ export class VexoNetCloud {
 
   private receive(data: unknown): void {
     if (typeof data === 'string') {
-      if (data.charAt(0) !== '{') return;
-      let msg: unknown;
-      try {
-        msg = JSON.parse(data);
-      } catch {
-        return;
-      }
-      if (msg && typeof msg === 'object' && !Array.isArray(msg)) this.onAnswer(msg as CloudAnswer);
+      const msg = parseJsonObjectFrame(data);
+      if (msg) this.onAnswer(msg as CloudAnswer);
       return;
     }
-    let bytes: Uint8Array | null = null;
-    if (data instanceof ArrayBuffer) bytes = new Uint8Array(data);
-    else if (ArrayBuffer.isView(data)) bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    const bytes = socketBytes(data);
     if (!bytes) return;
     const frame = parseAvFrame(bytes, this.#mdkey);
     if (!frame) return;
