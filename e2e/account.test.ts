@@ -97,7 +97,10 @@ describe('start-up, login, registration, reset and the user pages', () => {
 
   /** The verification code the server printed for an account. */
   function codeFor(account: string): string {
-    const notice = sim.log.notices('account', 'code').findLast((n) => (n.data as { account?: string }).account === account);
+    const notice = sim.log
+      .notices('account', 'code')
+      .filter((n) => (n.data as { account?: string }).account === account)
+      .at(-1);
     expect(notice, `code notice for ${account}`).toBeDefined();
     return (notice!.data as { code: string }).code;
   }
