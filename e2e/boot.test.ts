@@ -62,12 +62,14 @@ describe('page start', () => {
       ['android', 'checkManufacturer'],
       ['android', 'readKeyValue'],
     ]);
-    // The back key on the login screen closes the app after reporting "logout".
-    await page.evaluate(() => (window.location.hash = '#/Login'));
+    // With no servers configured the auto-login fails and the login screen
+    // opens; the back key there closes the app after reporting "logout".
     await page.waitForFunction(() => window.location.hash === '#/Login');
+    await page.waitForSelector('[data-route="Login"]');
+    const before = (await bridge.calls()).length;
     await bridge.callPage('System_onBack', {});
     await bridge.sendMessage('System_onStop', {});
-    const after = (await bridge.calls()).slice(calls.length).map((c) => [c.op, c.args]);
+    const after = (await bridge.calls()).slice(before).map((c) => [c.op, c.args]);
     expect(after).toEqual([
       ['uerLogin', ['logout']],
       ['appExit', []],
@@ -84,7 +86,8 @@ describe('page start', () => {
     expect(await shown(page)).toMatchObject({ os: 'ios', host: 'ios', enable: 'true', wasm: 'false', ostype: '1', zone: '65', area: 'easia', areaName: 'Singapore', account: '' });
     const calls = await bridge.calls();
     expect(calls[0]).toMatchObject({ form: 'prompt', op: 'checkOS', result: 'ios' });
-    expect(calls.map((c) => c.op)).toEqual(['checkOS', 'readKeyValue', 'getLocaleInfo', 'writeKeyValue']);
+    // Before the first screen; the start screen's own calls follow.
+    expect(calls.slice(0, 4).map((c) => c.op)).toEqual(['checkOS', 'readKeyValue', 'getLocaleInfo', 'writeKeyValue']);
     const { kv } = await bridge.stores();
     expect(unb64(kv.VexoNetApp)).toEqual({
       pushToken: '',

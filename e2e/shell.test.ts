@@ -9,6 +9,12 @@ async function go(page: Page, path: string): Promise<void> {
   await page.waitForFunction((p) => window.location.hash === '#' + p, path);
 }
 
+/** The start in browser mode: start screen, auto-login screen, then the login screen. */
+async function started(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.location.hash === '#/Login');
+  await page.waitForSelector('[data-route="Login"]');
+}
+
 async function tabLabels(page: Page): Promise<string[]> {
   await page.waitForSelector('.van-tabbar-item');
   return (await page.locator('.van-tabbar-item .van-tabbar-item__text').allTextContents()).map((s) => s.trim());
@@ -28,9 +34,10 @@ describe('app shell in the browser', () => {
 
   it('starts at "/", switches tabs, and relabels them after a language choice', async () => {
     const { page, context, errors } = await openApp(browser, server.url, { hash: '#/Help' });
-    // Whatever address it was loaded with, the app starts at the start route.
-    await page.waitForSelector('[data-route="Loading"]');
-    expect(new URL(page.url()).hash).toBe('#/');
+    // Whatever address it was loaded with, the app starts at the start route,
+    // which (in browser mode, with no password kept) ends on the login screen.
+    await started(page);
+    expect(await page.locator('[data-route="Help"]').count()).toBe(0);
 
     await go(page, '/Home');
     await page.waitForSelector('.vexo-index [data-route="Home"]');
@@ -65,7 +72,7 @@ describe('app shell in the browser', () => {
 
   it('keeps the language choice across a restart, but not the locale', async () => {
     const { page, context, errors } = await openApp(browser, server.url);
-    await page.waitForSelector('[data-route="Loading"]');
+    await started(page);
     await go(page, '/LanguageSettings');
     await page.click('[data-code="1"]');
     await page.waitForSelector('[data-code="1"] .van-radio__icon--checked');
@@ -73,7 +80,7 @@ describe('app shell in the browser', () => {
     expect(stored).toBe('1');
 
     await page.reload();
-    await page.waitForSelector('[data-route="Loading"]');
+    await started(page);
     await go(page, '/LanguageSettings');
     await page.waitForSelector('[data-code="1"] .van-radio__icon--checked');
     await go(page, '/Home');

@@ -10,7 +10,18 @@ const sim = await startSim({ ports: DEV_PORTS, secrets });
 sim.log.echo = process.env.SIM_VERBOSE === '1';
 sim.log.showNotices = true;
 
-const settingsJs = `window.VexoBrandSettings = window.VexoBrandSettings || ${JSON.stringify(sim.brand)};\n`;
+// Contact and filing values of the demonstration (the help page, the privacy
+// policy and the page footers show them).
+const site = {
+  contactEmail: 'privacy@example.org',
+  supportEmail: 'support@example.org',
+  supportPhone: '400-000-0000',
+  filingNumber: 'Demo filing 00000000',
+  filingRegisterUrl: 'https://example.org/filing',
+  pushPrivacyUrl: 'https://example.org/push-privacy',
+  vendorPushPrivacyUrl: 'https://example.org/vendor-push-privacy',
+};
+const settingsJs = `window.VexoBrandSettings = window.VexoBrandSettings || ${JSON.stringify({ ...sim.brand, site })};\n`;
 
 const server = await createServer({
   server: { host: '127.0.0.1', port: Number(process.env.PORT ?? 5173), strictPort: false },

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import AppRoot from './App.vue';
 import { mountScreen } from '../../../testkit/mountScreen';
@@ -30,8 +30,8 @@ describe('tab container', () => {
   it('opens the tapped item and writes the choice back, so it is highlighted again on return', async () => {
     const { wrapper, router } = await mountScreen(AppRoot, '/Home');
     await tabs(wrapper)[1].trigger('click');
-    await flushPromises();
-    expect(router.currentRoute.value.path).toBe('/User');
+    // The user tab's screen loads on demand.
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/User'));
     expect(VexoGlobal.bottomTabSelect).toBe('2');
 
     await router.push('/UserInformation');

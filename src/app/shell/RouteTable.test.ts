@@ -61,7 +61,7 @@ describe('route table', () => {
   });
 
   it('gives the screens built so far their own component and every other route the placeholder', () => {
-    for (const name of ['LanguageSettings', 'Clear', 'Bindemail', 'ProfilePhoto', 'MyQRcode', 'Setmeal', 'EnterAccountNumber', 'ScanTheQRCode', 'DetectTime', 'BatteryStatus', 'PrivacyPolicy', 'Index', 'Intelligence']) {
+    for (const name of ['LanguageSettings', 'Clear', 'Bindemail', 'ProfilePhoto', 'MyQRcode', 'Setmeal', 'EnterAccountNumber', 'ScanTheQRCode', 'DetectTime', 'BatteryStatus', 'PrivacyPolicy', 'Index', 'Intelligence', 'Loading', 'Load', 'Login', 'RegisterNewuser', 'ForgotPassword', 'User', 'UserInformation', 'MyFriends', 'Help']) {
       expect(hasScreen(name), name).toBe(true);
     }
     expect(hasScreen('App')).toBe(false);

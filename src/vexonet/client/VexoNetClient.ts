@@ -195,6 +195,12 @@ export class VexoNetClient implements AccountSlots {
   pwd: string;
   srvKey = '';
   usrData: AccountUsrData = {};
+  /**
+   * True when the last user-data reply had errno 0 and readable data, so the
+   * local copy is the server's; a screen that writes the whole user data back
+   * reads it again first otherwise.
+   */
+  usrDataFresh = false;
   usrid: number | string = '';
   connSteps = ConnStepIdle;
   needLogin = true;
@@ -543,10 +549,13 @@ export class VexoNetClient implements AccountSlots {
     // Only a successful reply with readable data replaces the user data: the
     // screens write the whole of it back, so an empty object here would
     // erase the nickname and groups on the server.
+    this.usrDataFresh = false;
     if (reply.errno === 0) {
       const data = decodeBase64Json(reply.data);
-      if (data) this.usrData = data as AccountUsrData;
-      else console.log('[account] user data reply without readable data; kept the local copy');
+      if (data) {
+        this.usrData = data as AccountUsrData;
+        this.usrDataFresh = true;
+      } else console.log('[account] user data reply without readable data; kept the local copy');
     }
     this.onGetUsrData?.(reply.errno === 0 ? this.usrData : null, reply.errno);
   }

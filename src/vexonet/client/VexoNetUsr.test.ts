@@ -395,6 +395,7 @@ describe('user data', () => {
     let got: [AccountUsrData | null, number] | null = null;
     VexoNetUsr.getUsrData((d, e) => (got = [d, e]));
     await until(() => got !== null, 5000, 'good read');
+    expect(client().usrDataFresh).toBe(true);
     const groups = client().usrData.group?.names;
     expect(groups).toEqual([
       { id: 100, name: '客厅' },
@@ -410,6 +411,8 @@ describe('user data', () => {
     if (expected) expect(data).toMatchObject(expected);
     else expect(data).toBeNull();
     expect(client().usrData.group?.names).toEqual(groups);
+    // The copy is kept but no longer counts as the server's.
+    expect(client().usrDataFresh).toBe(false);
     env.peer.intercept = null;
 
     const usrData = client().usrData;
