@@ -190,7 +190,7 @@ describe('card lists', () => {
     if (op === 'getDays') c.getDays();
     else c.getFiles(DAY24);
     for (let i = 1; i <= repeats; i++) {
-      await h.io(() => h.replies(conn).length === i, `busy reply ${i}`);
+      await h.io(() => h.replies(conn).length === i && c.tryCnt === i, `busy reply ${i}`);
       // A busy getFiles reply reports none before its repeat goes out.
       if (op === 'getFiles') expect(r.files.length).toBe(i);
       const t = h.clock.now();
