@@ -2,6 +2,7 @@
 // by Vite with the development brand settings pointing at it.
 import { createServer } from 'vite';
 import { startSim } from '../sim/index';
+import type { SimAccountPeer } from '../sim/accountServer';
 import { DEMO_ACCOUNTS } from '../sim/world';
 import { DEV_PORTS, loadOrCreateSecrets } from '../sim/settings';
 
@@ -9,6 +10,8 @@ const secrets = loadOrCreateSecrets('var/dev-settings.json');
 const sim = await startSim({ ports: DEV_PORTS, secrets });
 sim.log.echo = process.env.SIM_VERBOSE === '1';
 sim.log.showNotices = true;
+// No payment app runs here: every payment counts as made once it is handed out.
+(sim.peers.account as SimAccountPeer).autoSettle = true;
 
 // Contact and filing values of the demonstration (the help page, the privacy
 // policy and the page footers show them).

@@ -38,6 +38,7 @@ const E = {
   RESIGTER_PARAM: 10027,
   ACCOUNT_OR_PWD: 10028,
   RECORD_IS_EXIST: 10030,
+  RECORD_NEED_HANDLE: 10031,
 } as const;
 
 /** Login time must lie this close to the server's clock. */
@@ -82,6 +83,18 @@ export interface AccountFault {
   close?: boolean;
 }
 
+/** Payment parameters handed out for an order, as the phone's payment app gets them. */
+export interface SimPayment {
+  ordid: number;
+  owner: string;
+  /** The order as the world holds it (a world replaced in a test has new orders, and so new payments). */
+  order: SimOrder;
+  /** The `wxpay` object of the `payOrder` reply. */
+  params: Json & { prepayid: string };
+  /** Set once the payment service has reported the payment (`settlePayment`). */
+  settled: boolean;
+}
+
 export interface SimAccountPeer extends SimPeer {
   /** Clock of the login time check and the code timers (ms); tests on a fake clock replace it. */
   clock: () => number;
@@ -89,6 +102,19 @@ export interface SimAccountPeer extends SimPeer {
   intercept: ((req: Json, conn: AccountConn) => AccountFault | undefined) | null;
   /** The code sent last for an account and zone, while it is pending. */
   pendingCode(account: string, zone: string): string | undefined;
+  /** Every payment handed out so far, oldest first. */
+  readonly payments: SimPayment[];
+  /**
+   * What the payment service reports once the user has paid in the payment
+   * app: the order of that payment becomes paid. False for an unknown
+   * payment or an order that is no longer waiting.
+   */
+  settlePayment(prepayid: string): boolean;
+  /**
+   * Settles each payment as soon as it is handed out, with a notice: for
+   * `npm start`, where no payment app runs. Off by default.
+   */
+  autoSettle: boolean;
 }
 
 interface PendingCode {
@@ -188,12 +214,24 @@ export async function startAccountServer(ctx: SimContext): Promise<SimAccountPee
     wss.once('listening', resolve);
     wss.once('error', reject);
   });
+  const payments: SimPayment[] = [];
   const peer: SimAccountPeer = {
     ports: { account: (wss.address() as AddressInfo).port },
     clock: () => Date.now(),
     intercept: null,
     pendingCode(account, zone) {
       return codes.get(`${account}|${zone}`)?.code;
+    },
+    payments,
+    autoSettle: false,
+    settlePayment(prepayid) {
+      const p = payments.find((x) => x.params.prepayid === prepayid);
+      const o = p?.order;
+      if (!p || !o || p.settled || o.status > 2 || !world.orders.includes(o)) return false;
+      p.settled = true;
+      o.status = 11;
+      log.add({ peer: PEER, dir: 'event', kind: 'paymentSettled', data: { ordid: o.ordid, prepayid } });
+      return true;
     },
     stop: () =>
       new Promise<void>((resolve) => {
@@ -697,8 +735,13 @@ export async function startAccountServer(ctx: SimContext): Promise<SimAccountPee
         const name = str(req.name);
         if (!sale || name !== 'cld') return fail(E.PARAM);
         const mine = ordersOf(acc);
+        const samePlan = mine.filter((o) => o.name === name && o.fcode === sale.fcode);
+        // One unpaid order at a time; a plan whose payment is under way, or
+        // whose cancelled order has not been deleted yet, cannot be ordered again.
         if (mine.some((o) => o.status === 0)) return fail(E.HAVE_NOT_PAYMENT_ORDER);
-        if (sale.amount === 0 && mine.some((o) => o.fcode === sale.fcode)) return fail(E.HAVE_FREE_PAYMENT_ORDER);
+        if (samePlan.some((o) => o.status === 1)) return fail(E.ORDERS_EXIST);
+        if (samePlan.some((o) => o.status === 14)) return fail(E.RECORD_NEED_HANDLE);
+        if (sale.amount === 0 && samePlan.length > 0) return fail(E.HAVE_FREE_PAYMENT_ORDER);
         if (mine.length >= MAX_ORDERS) return fail(E.ORDERS_MAX);
         world.orders.push({
           owner: acc.account,
@@ -720,27 +763,41 @@ export async function startAccountServer(ctx: SimContext): Promise<SimAccountPee
         if (!o || req.platform !== 'wxpay') return { res, db: { errno: E.RECORD_NOT_EXIST_OR_FORBID }, wxpay: { errno: 0 } };
         if (o.status >= 11 && o.status <= 13) return { res, db: { errno: 0 }, wxpay: { errno: 0, code: 'ORDERPAID' } };
         if (o.status > 2) return { res, db: { errno: E.RECORD_NOT_EXIST_OR_FORBID }, wxpay: { errno: 0 } };
-        if (o.status === 1) {
-          // The simulated payment app always pays: the check after it finds the order paid.
-          o.status = 11;
-          return { res, db: { errno: 0 }, wxpay: { errno: 0, code: 'ORDERPAID' } };
+        // The order stays waiting until the payment service reports the
+        // payment; asking again before that hands out the same payment, so a
+        // payment abandoned in the payment app can be started again.
+        let p = payments.find((x) => x.order === o && !x.settled);
+        if (!p) {
+          const noncestr = randomText(16);
+          const timestamp = String(nowSec());
+          const prepayid = `wx${o.ordid}${randomText(8)}`;
+          p = {
+            ordid: o.ordid,
+            owner: acc.account,
+            order: o,
+            settled: false,
+            params: {
+              errno: 0,
+              code: 'SUCCESS',
+              appid: 'wxsimulated',
+              partnerid: 'sim',
+              prepayid,
+              package: 'Sign=WXPay',
+              noncestr,
+              timestamp,
+              sign: md5(`${prepayid}${noncestr}${timestamp}`).toUpperCase(),
+            },
+          };
+          payments.push(p);
+          if (peer.autoSettle) {
+            const id = prepayid;
+            // After the reply, as a payment service would report it.
+            setTimeout(() => {
+              if (peer.settlePayment(id)) log.notice(PEER, 'payment', `payment of order ${o.ordid} settled (simulated payment app)`, { ordid: o.ordid });
+            }, 0);
+          }
         }
-        o.status = 1;
-        return {
-          res,
-          db: { errno: 0 },
-          wxpay: {
-            errno: 0,
-            code: 'SUCCESS',
-            appid: 'wxsimulated',
-            partnerid: 'sim',
-            prepayid: `wx${o.ordid}${randomText(8)}`,
-            package: 'Sign=WXPay',
-            noncestr: randomText(16),
-            timestamp: String(nowSec()),
-            sign: md5(`${o.ordid}${acc.account}`).toUpperCase(),
-          },
-        };
+        return { res, db: { errno: 0 }, wxpay: { ...p.params } };
       }
       case 'payOrderComplete': {
         const o = orderOf(acc, req);

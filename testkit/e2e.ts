@@ -13,6 +13,10 @@ import type { BrandSettings } from '../src/vexonet/tools/brand';
 import { FAKE_BRIDGE_GLOBAL, fakeBridgeScript, type FakeBridgeOptions, type FakeCall } from '../sim/fakeBridge';
 
 export const DIST_DIR = resolve('var/e2e-dist');
+/** The same app started from the test-only entry that signs the stored account in (testkit/signedIn). */
+export const SIGNED_IN_DIST_DIR = resolve('var/e2e-signed-in');
+/** Path of the signed-in entry's page inside SIGNED_IN_DIST_DIR. */
+export const SIGNED_IN_PAGE = 'testkit/signedIn/index.html';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -141,4 +145,47 @@ export function pageFakeBridge(page: Page): PageFakeBridge {
     stores: () => page.evaluate((k) => (window as unknown as FakeHolder)[k].exportStores(), g),
     set: (patch) => page.evaluate(([k, p]) => (window as unknown as FakeHolder)[k].set(p), [g, patch] as const),
   };
+}
+
+/** The stored app record of a phone on which `account` has signed in before (Base64 of its JSON, as the bridge keeps it). */
+export function storedRecordFor(account: string, password: string): string {
+  const record = {
+    pushToken: '',
+    usr: { name: account, pwd: password, token: 'HsT4kN7mQ2xR8wZa' },
+    home: { tabIndex: 0 },
+    // A record is kept only with the locale it was made under.
+    locale: { name: 'China', zone: '86' },
+    userAgreed: true,
+  };
+  return Buffer.from(JSON.stringify(record), 'utf8').toString('base64');
+}
+
+/**
+ * Opens the signed-in entry (served from SIGNED_IN_DIST_DIR at `baseUrl`) on
+ * a fake Android phone that has `account` stored, and waits until the
+ * account is signed in and the device links are started.
+ */
+export async function openSignedIn(
+  browser: Browser,
+  baseUrl: string,
+  sim: RunningSim,
+  account: { account: string; password: string },
+  bridge: Partial<FakeBridgeOptions> = {},
+): Promise<OpenedApp> {
+  const opened = await openApp(browser, baseUrl + SIGNED_IN_PAGE, {
+    brand: sim.brand,
+    bridge: { platform: 'android', ...bridge, kv: { VexoNetApp: storedRecordFor(account.account, account.password), ...bridge.kv } },
+  });
+  await opened.page.waitForSelector('#app[data-signed-in]');
+  const state = await opened.page.getAttribute('#app', 'data-signed-in');
+  if (state !== 'true') throw new Error(`sign-in failed with ${state}`);
+  return opened;
+}
+
+/** Moves the app to a route by its page address, as a link would, and waits for it. */
+export async function goTo(page: Page, route: string): Promise<void> {
+  await page.evaluate((r) => {
+    window.location.hash = '#' + r;
+  }, route);
+  await page.waitForFunction((r) => decodeURIComponent(window.location.hash) === '#' + r, route);
 }

@@ -1,12 +1,20 @@
 // Builds the app once for the browser tests; each test file serves the build.
+// A second build starts the same app from a test-only entry that signs the
+// stored account in (testkit/signedIn), for screens that need an account.
 import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
 
 export const E2E_DIST = 'var/e2e-dist';
+export const E2E_SIGNED_IN_DIST = 'var/e2e-signed-in';
 
 export default async function setup(): Promise<void> {
   if (!findChromium()) {
     throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
   }
   await build({ logLevel: 'warn', build: { outDir: E2E_DIST, emptyOutDir: true } });
+  await build({
+    logLevel: 'warn',
+    publicDir: false,
+    build: { outDir: E2E_SIGNED_IN_DIST, emptyOutDir: true, rolldownOptions: { input: 'testkit/signedIn/index.html' } },
+  });
 }

@@ -1,6 +1,6 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { FAKE_BRIDGE_GLOBAL, createFakeBridge, fakeBridgeScript, fakeHostWindow, type FakeBridge } from './index';
+import { FAKE_BRIDGE_GLOBAL, createFakeBridge, fakeBridgeScript, fakeHostWindow, type FakeBridge, type FakePayment } from './index';
 
 describe('fake bridge', () => {
   it('splits iOS texts by each operation\'s arguments, keeping commas of the last one', () => {
@@ -44,6 +44,18 @@ describe('fake bridge', () => {
     expect(fake.listFolder('/phone/x', '.jpeg')).toEqual(['a.jpeg']);
     fake.makeFolder('/phone/missing/deep');
     expect(fake.writeFile('/phone/missing/b.jpeg', 'AQID')).toBe(true);
+  });
+
+  it('records each payment handed to the payment app, answering nothing', () => {
+    const fake = createFakeBridge({ platform: 'android' });
+    const win = fakeHostWindow();
+    fake.attach(win);
+    expect(win.VexoJS!.wxPay!('{"prepayid":"wx1","sign":"A,B"}')).toBeUndefined();
+    win.VexoJS!.wxPay!('not json');
+    expect(fake.state.payments as FakePayment[]).toEqual([
+      { text: '{"prepayid":"wx1","sign":"A,B"}', params: { prepayid: 'wx1', sign: 'A,B' } },
+      { text: 'not json' },
+    ]);
   });
 
   it('exports bytes as Base64 for reading from a browser test', () => {

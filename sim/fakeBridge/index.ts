@@ -10,6 +10,7 @@ import { FAKE_BRIDGE_GLOBAL } from './page';
 export * from './FakeBridge';
 export { createFakeBridge, fakeOpSets } from './opSets';
 export { fakeHostWindow, type FakeHostWindow } from './hostWindow';
+export type { FakePayment } from './ops';
 export { FAKE_BRIDGE_GLOBAL };
 
 let bundle: string | null = null;

@@ -1,10 +1,10 @@
 // The operation sets every fake bridge starts with. A later stand-in (voice
-// channel, video surfaces, MP4 writer, camera, Bluetooth device, payment)
-// adds its set at the end of the list: later sets replace earlier entries.
+// channel, video surfaces, MP4 writer, camera, Bluetooth device) adds its set
+// at the end of the list: later sets replace earlier entries.
 import { FakeBridge, type FakeBridgeOptions, type FakeOps } from './FakeBridge';
-import { bleOps, fileOps, hostOps, mediaOps, permissionOps, relayOps, storeOps } from './ops';
+import { bleOps, fileOps, hostOps, mediaOps, paymentOps, permissionOps, relayOps, storeOps } from './ops';
 
-export const fakeOpSets: FakeOps[] = [hostOps, storeOps, permissionOps, fileOps, bleOps, mediaOps, relayOps];
+export const fakeOpSets: FakeOps[] = [hostOps, storeOps, permissionOps, fileOps, bleOps, mediaOps, relayOps, paymentOps];
 
 /** A fake bridge with every registered operation set, plus `extra` ones for one test. */
 export function createFakeBridge(options: FakeBridgeOptions, ...extra: FakeOps[]): FakeBridge {

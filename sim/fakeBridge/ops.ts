@@ -1,9 +1,9 @@
 // The fake native part's operations: host facts, key-value store, folders and
-// files, permissions, ring tones, and recording stand-ins for the media,
-// camera, Bluetooth, payment and relay operations. Later stand-ins (a voice
+// files, permissions, ring tones, the payment app, and recording stand-ins for
+// the media, camera, Bluetooth and relay operations. Later stand-ins (a voice
 // channel that plays and records, video surfaces, an MP4 writer, a camera, a
-// Bluetooth device, a payment app) replace entries here through their own
-// operation sets, registered in opSets.ts.
+// Bluetooth device) replace entries here through their own operation sets,
+// registered in opSets.ts.
 import type { FakeBridge, FakeOp, FakeOps } from './FakeBridge';
 
 /** iOS sends texts, Android typed values: these read either. */
@@ -65,7 +65,6 @@ export const hostOps: FakeOps = {
     },
   },
   gotoAppSet: recordOnly(1),
-  wxPay: recordOnly(1),
   playMediaFile: recordOnly(1),
   updatePhoto: recordOnly(0),
   updateAudio: recordOnly(0),
@@ -187,4 +186,33 @@ export const relayOps: FakeOps = {
   h264DecoderCreate: creates(),
   h264DecoderPushFrame: recordOnly(3),
   h264DecoderDestroy: recordOnly(1),
+};
+
+/** A payment started in the phone's payment app: the parameters as handed over. */
+export interface FakePayment {
+  /** The JSON text the page handed to `wxPay`, exactly. */
+  text: string;
+  /** The parsed parameters; undefined when the text is no JSON object. */
+  params?: Record<string, unknown>;
+}
+
+/**
+ * The payment app: `wxPay` records each payment in `state.payments` and
+ * answers nothing, as the phone app does. The payment completes outside the
+ * page: a test settles it with the account peer (`settlePayment` with the
+ * parameters' `prepayid`), as the payment service would tell the server.
+ */
+export const paymentOps: FakeOps = {
+  wxPay: {
+    arity: 1,
+    run: ([json], { bridge }) => {
+      const t = text(json);
+      const parsed = jsonArg(t);
+      const payment: FakePayment = { text: t };
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) payment.params = parsed as Record<string, unknown>;
+      const list = (bridge.state.payments as FakePayment[] | undefined) ?? [];
+      list.push(payment);
+      bridge.state.payments = list;
+    },
+  },
 };

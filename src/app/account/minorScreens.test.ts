@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { mountScreen } from '../../../testkit/mountScreen';
 import { FakeClock } from '../../../testkit/FakeClock';
@@ -106,8 +106,8 @@ describe('Setmeal and Clear', () => {
   it('opens the order list without query keys from "我的套餐"', async () => {
     const { wrapper, router } = await mountScreen(Setmeal, '/Setmeal');
     await wrapper.find('.setmeal__mine').trigger('click');
-    await flushPromises();
-    expect(router.currentRoute.value.fullPath).toBe('/Orderdetails');
+    // The order screen loads on demand before the route changes.
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/Orderdetails'));
   });
 
   it('shows the two fixed cache sizes with their notes', async () => {

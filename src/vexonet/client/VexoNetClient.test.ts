@@ -320,11 +320,15 @@ describe('world for a fresh run', () => {
 });
 
 describe('placeholder cloud-video session', () => {
-  it('opens port 50002 of the phone and logs in with the configuration IV', async () => {
+  it('opens port 50002 of the phone, logs in with the configuration IV, and closes on request', async () => {
     const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     await new Promise((r) => server.once('listening', r));
     const frames: string[] = [];
-    server.on('connection', (ws) => ws.on('message', (d) => frames.push(String(d))));
+    let closed = 0;
+    server.on('connection', (ws) => {
+      ws.on('message', (d) => frames.push(String(d)));
+      ws.on('close', () => closed++);
+    });
     const saved: WebSocketFactory = VexoEnv.webSocketFactory;
     const asked: string[] = [];
     setWebSocketFactory((url) => {
@@ -332,10 +336,16 @@ describe('placeholder cloud-video session', () => {
       return saved(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
     });
     try {
-      new VexoNetVideoCloud();
+      const session = new VexoNetVideoCloud();
       await until(() => frames.length === 1, 5000, 'login frame');
       expect(asked).toEqual(['ws://127.0.0.1:50002']);
       expect(JSON.parse(frames[0])).toEqual({ req: 'login', iv: testSecrets().aesIv });
+      // Closing ends the socket once; a second close changes nothing.
+      session.close();
+      session.close();
+      await until(() => closed === 1, 5000, 'socket closed');
+      expect(session.open).toBe(false);
+      expect(server.clients.size).toBe(0);
     } finally {
       setWebSocketFactory(saved);
       for (const c of server.clients) c.terminate();

@@ -1,6 +1,7 @@
 // A placeholder cloud-video session with a local service on the phone: it
 // logs in with the device-configuration IV and logs what it receives. The
-// older order screen makes one and uses nothing of it.
+// older order screen makes one and uses nothing of it; it closes the session
+// when it is left, so visits do not pile up open sockets.
 import { createWebSocket, type WebSocketLike } from '../tools/env';
 import { aesIv } from './accountProtocol';
 
@@ -30,5 +31,26 @@ export class VexoNetVideoCloud {
     };
     ws.onerror = () => {};
     ws.onclose = () => {};
+  }
+
+  /** Whether the session still holds its socket. */
+  get open(): boolean {
+    return this.ws !== null;
+  }
+
+  /** Detaches the socket's events and closes it; a second call does nothing. */
+  close(): void {
+    const ws = this.ws;
+    if (!ws) return;
+    this.ws = null;
+    ws.onopen = null;
+    ws.onmessage = null;
+    ws.onerror = null;
+    ws.onclose = null;
+    try {
+      ws.close();
+    } catch {
+      // a socket that failed to connect may refuse the close
+    }
   }
 }

@@ -2,6 +2,7 @@
 // fields in the order the device expects, and hands it to the relayed session;
 // replies come back through the link's `onMsgFromHost`.
 import { Utils } from '../tools/Utils';
+import { cloudDiskText } from '../client/cloudDisk';
 import type { DeviceMessage, DeviceShareEntry } from './types';
 
 /** Most seconds the light request of the link itself asks for. */
@@ -191,9 +192,9 @@ export abstract class DeviceRequests {
     this.send0('getCloudDisk');
   }
 
-  /** Hands the device the account's whole cloud-storage list. */
+  /** Hands the device the account's whole cloud-storage list (the text `cloudDiskHash` is taken over). */
   setCloudDisk(cloudDisk: unknown): void {
-    this.sendJsToDev({ req: 'setCloudDisk', value: Utils.base64Enc(JSON.stringify(cloudDisk ?? null)) });
+    this.sendJsToDev({ req: 'setCloudDisk', value: cloudDiskText(cloudDisk) });
   }
 
   getShare(): void {

@@ -1,0 +1,35 @@
+// The world of the cloud-storage tests: the seeded world with two more own
+// devices whose ids have the real length of 16 characters (the seeded ids are
+// shorter, and the cloud disk binds plans only to 16-character ids): one
+// online, one that never comes online.
+import { DEMO_ACCOUNTS, createWorld, type SimDevice, type SimWorld } from '../sim/world';
+
+export const PORCH = 'VXCAM00005' + '00a5b1';
+export const ATTIC = 'VXCAM00006' + '00a6c2';
+
+function ownDevice(cid: string, name: string, online: boolean): SimDevice {
+  const tail = cid.slice(-6);
+  return {
+    cid,
+    kind: 'camera',
+    feature: 7001,
+    name,
+    owner: DEMO_ACCOUNTS[0].account,
+    group: 0,
+    pwd: `Pw${tail}Zx4cVb6n`,
+    actualPwd: `Pw${tail}Zx4cVb6n`,
+    uuid: `Uu${tail}Hs3dNf7a`,
+    slat: `Sl${tail}Qw8eRt2y`,
+    online,
+    ptz: { x: 0, y: 0 },
+    shares: {},
+  };
+}
+
+/** The seeded world with "Porch" (online) and "Attic" (offline); unless `keepWaiting`, no order waits for payment. */
+export function cloudWorld(keepWaiting = false): SimWorld {
+  const w = createWorld();
+  w.devices.push(ownDevice(PORCH, 'Porch', true), ownDevice(ATTIC, 'Attic', false));
+  if (!keepWaiting) w.orders = w.orders.filter((o) => o.status !== 0);
+  return w;
+}
