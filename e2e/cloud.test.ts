@@ -296,7 +296,7 @@ describe('cloud storage in the browser', () => {
       await page.locator('.van-dropdown-item__content').waitFor({ state: 'hidden' });
     };
     // Own devices only, in list order: the friend's shared camera is not offered.
-    expect(await openChoices()).toEqual(['请选择设备', 'Front door(0010a1)', 'Garage(0020a2)', 'Back yard(0030a3)', 'Meeting room(0010b1)', 'Porch(00a5b1)', 'Attic(00a6c2)']);
+    expect(await openChoices()).toEqual(['请选择设备', 'Front door(0000a1)', 'Garage(0000a2)', 'Back yard(0000a3)', 'Meeting room(0000b1)', 'Porch(00a5b1)', 'Attic(00a6c2)', 'Shed(0070d1)']);
     await page.click('.disk-bind__menu .van-dropdown-menu__item');
     await page.locator('.van-dropdown-item__content').waitFor({ state: 'hidden' });
     // Nothing chosen: "确认" does nothing and the popup stays.

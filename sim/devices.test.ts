@@ -6,8 +6,8 @@ import type { DeviceMessage } from '../src/vexonet/iot/types';
 import { Utils } from '../src/vexonet/tools/Utils';
 import { findDevice } from './world';
 
-const CAM1 = 'VXCAM000010a1';
-const REC1 = 'VXREC000010b1';
+const CAM1 = 'VXCAM000010000a1';
+const REC1 = 'VXREC000010000b1';
 
 describe('simulated devices', () => {
   let h: IotHarness;

@@ -224,7 +224,7 @@ export function createWorld(): SimWorld {
 
   const devices: SimDevice[] = [
     {
-      cid: 'VXCAM00001' + '0a1',
+      cid: 'VXCAM00001' + '0000a1',
       kind: 'camera',
       feature: 7001,
       name: 'Front door',
@@ -239,7 +239,7 @@ export function createWorld(): SimWorld {
       shares: { 'friend@example.com': { uuid: 'Gt5yHu7jKi8oLp3a', pmt: '1234' } },
     },
     {
-      cid: 'VXCAM00002' + '0a2',
+      cid: 'VXCAM00002' + '0000a2',
       kind: 'camera',
       feature: 7001,
       name: 'Garage',
@@ -255,7 +255,7 @@ export function createWorld(): SimWorld {
       shares: {},
     },
     {
-      cid: 'VXCAM00003' + '0a3',
+      cid: 'VXCAM00003' + '0000a3',
       kind: 'camera',
       feature: 7001,
       name: 'Back yard',
@@ -270,7 +270,7 @@ export function createWorld(): SimWorld {
       shares: {},
     },
     {
-      cid: 'VXREC00001' + '0b1',
+      cid: 'VXREC00001' + '0000b1',
       kind: 'audio',
       feature: 8001,
       name: 'Meeting room',
@@ -285,7 +285,7 @@ export function createWorld(): SimWorld {
       shares: {},
     },
     {
-      cid: 'VXCAM00004' + '0c1',
+      cid: 'VXCAM00004' + '0000c1',
       kind: 'camera',
       feature: 7001,
       name: "Friend's shop",

@@ -10,8 +10,8 @@ import { VexoEnv, setScheduler, type Scheduler } from '../src/vexonet/tools/env'
 import { Utils, UtilsTimerState } from '../src/vexonet/tools/Utils';
 import { VexoNetBroker } from '../src/vexonet/iot/VexoNetBroker';
 
-export const CARD_CAM = 'VXCAM000010a1';
-export const CARD_REC = 'VXREC000010b1';
+export const CARD_CAM = 'VXCAM000010000a1';
+export const CARD_REC = 'VXREC000010000b1';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

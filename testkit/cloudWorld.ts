@@ -1,11 +1,11 @@
 // The world of the cloud-storage tests: the seeded world with two more own
-// devices whose ids have the real length of 16 characters (the seeded ids are
-// shorter, and the cloud disk binds plans only to 16-character ids): one
-// online, one that never comes online.
+// devices without plans: one online, one that never comes online.
 import { DEMO_ACCOUNTS, createWorld, type SimDevice, type SimWorld } from '../sim/world';
 
 export const PORCH = 'VXCAM00005' + '00a5b1';
 export const ATTIC = 'VXCAM00006' + '00a6c2';
+/** A device whose id is shorter than the 16 characters plans are bound to. */
+export const SHED = 'VXCAM00007' + '0d1';
 
 function ownDevice(cid: string, name: string, online: boolean): SimDevice {
   const tail = cid.slice(-6);
@@ -26,10 +26,10 @@ function ownDevice(cid: string, name: string, online: boolean): SimDevice {
   };
 }
 
-/** The seeded world with "Porch" (online) and "Attic" (offline); unless `keepWaiting`, no order waits for payment. */
+/** The seeded world with "Porch" (online), "Attic" (offline) and "Shed" (short id); unless `keepWaiting`, no order waits for payment. */
 export function cloudWorld(keepWaiting = false): SimWorld {
   const w = createWorld();
-  w.devices.push(ownDevice(PORCH, 'Porch', true), ownDevice(ATTIC, 'Attic', false));
+  w.devices.push(ownDevice(PORCH, 'Porch', true), ownDevice(ATTIC, 'Attic', false), ownDevice(SHED, 'Shed', true));
   if (!keepWaiting) w.orders = w.orders.filter((o) => o.status !== 0);
   return w;
 }

@@ -14,7 +14,7 @@ import { VexoGlobal } from './tools/brand';
 import { appLocalData } from './tools/AppData';
 import { UtilsTimerState } from './tools/Utils';
 
-const [CAM1, CAM2, CAM3, REC1, SHARED] = ['VXCAM000010a1', 'VXCAM000020a2', 'VXCAM000030a3', 'VXREC000010b1', 'VXCAM000040c1'];
+const [CAM1, CAM2, CAM3, REC1, SHARED] = ['VXCAM000010000a1', 'VXCAM000020000a2', 'VXCAM000030000a3', 'VXREC000010000b1', 'VXCAM000040000c1'];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 let env: AccountTestEnv;

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { mountScreen } from '../../../testkit/mountScreen';
 import { resetAccountClient, startAccountEnv, type AccountTestEnv } from '../../../testkit/account';
-import { ATTIC, PORCH, cloudWorld } from '../../../testkit/cloudWorld';
+import { ATTIC, SHED, PORCH, cloudWorld } from '../../../testkit/cloudWorld';
 import { until } from '../../../testkit/FakeClock';
 import { DEMO_ACCOUNTS } from '../../../sim/world';
 import type { AccountFault } from '../../../sim/accountServer';
@@ -21,7 +21,7 @@ import { observeDialogs, type DialogRecorder } from '../shell/dialogs';
 import MyCloudDisk from './MyCloudDisk.vue';
 
 const [DEMO] = DEMO_ACCOUNTS;
-const CAM1 = 'VXCAM000010a1';
+const CAM1 = 'VXCAM000010000a1';
 
 interface StubLink extends RegisteredLink {
   cid: string;
@@ -132,7 +132,7 @@ describe('cloud disk', () => {
     const w = await open();
     expect(w.find('.van-tab--active').text()).toBe('使用中');
     expect(rows(w)).toEqual(['5001']);
-    expect(row(w, 5001).find('.disk-row__device').text()).toBe('使用设备 0010a1');
+    expect(row(w, 5001).find('.disk-row__device').text()).toBe('使用设备 0000a1');
     expect(row(w, 5001).find('.disk-row__expire').text()).toMatch(/^到期时间\d{4}\.\d{1,2}\.\d{1,2}$/);
     expect(row(w, 5001).find('.disk-row__begin').text()).toMatch(/^订单时间 \d{4}\.\d{1,2}\.\d{1,2}$/);
     expect(row(w, 5001).findAll('button').map((b) => b.text())).toEqual(['取消']);
@@ -148,19 +148,20 @@ describe('cloud disk', () => {
     await flushPromises();
     expect(w.findAll('.van-dropdown-item__option').map((o) => o.text())).toEqual([
       '请选择设备',
-      'Front door(0010a1)',
-      'Garage(0020a2)',
-      'Back yard(0030a3)',
-      'Meeting room(0010b1)',
+      'Front door(0000a1)',
+      'Garage(0000a2)',
+      'Back yard(0000a3)',
+      'Meeting room(0000b1)',
       'Porch(00a5b1)',
       'Attic(00a6c2)',
+      'Shed(0070d1)',
     ]);
   });
 
   it.each<[string, string | undefined, string[]]>([
     ['nothing chosen', undefined, []],
     ['the first option', '请选择设备', []],
-    ['an id shorter than 16 characters', CAM1, []],
+    ['an id shorter than 16 characters', SHED, []],
     ['a device whose link is not ready', ATTIC, ['设备未链接']],
   ])('"确认" with %s sends nothing and the popup stays', async (_n, choice, shown) => {
     const w = await open();

@@ -10,8 +10,8 @@ import { Utils, UtilsTimerState } from '../tools/Utils';
 import { VexoNetBroker, VEXONET_AV_ADCPM_4BIT_FRAME, VEXONET_AV_JPEG_FRAME, VEXONET_PACKET_AVSTREAM } from './VexoNetBroker';
 import { VexoNetSession } from './VexoNetSession';
 
-const CAM = 'VXCAM000010a1';
-const REC = 'VXREC000010b1';
+const CAM = 'VXCAM000010000a1';
+const REC = 'VXREC000010000b1';
 
 let sim: RunningSim;
 let peer: SimMediaBroker;

@@ -10,8 +10,8 @@ import { VexoEnv, setScheduler, type Scheduler } from '../tools/env';
 import { VexoGlobal } from '../tools/brand';
 import { FRAME_HD_SIZE, VexoNetCloud, cloudFrameScramble, parseAvFrame, type AvFrame, type CloudOpenAnswer } from './VexoNetCloud';
 
-const CAM = 'VXCAM000010a1';
-const REC = 'VXREC000010b1';
+const CAM = 'VXCAM000010000a1';
+const REC = 'VXREC000010000b1';
 
 describe('AvFrame', () => {
   const key = new Uint8Array(16).map((_, i) => 0xa0 + i);

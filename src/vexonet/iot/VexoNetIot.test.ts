@@ -9,11 +9,11 @@ import type { SimBrokerPeer } from '../../../sim/index';
 import { FakeClock } from '../../../testkit/FakeClock';
 import { aesEncrypt, md5Hex } from '../../../sim/devices/crypto';
 
-const CAM1 = 'VXCAM000010a1';
-const CAM2_OFFLINE = 'VXCAM000020a2';
-const CAM3_CHANGED_PWD = 'VXCAM000030a3';
-const REC1 = 'VXREC000010b1';
-const FRIEND_CAM = 'VXCAM000040c1';
+const CAM1 = 'VXCAM000010000a1';
+const CAM2_OFFLINE = 'VXCAM000020000a2';
+const CAM3_CHANGED_PWD = 'VXCAM000030000a3';
+const REC1 = 'VXREC000010000b1';
+const FRIEND_CAM = 'VXCAM000040000c1';
 
 interface Recorded {
   errors: Array<[string | undefined, number]>;

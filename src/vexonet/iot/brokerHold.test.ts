@@ -8,7 +8,7 @@ import { VexoEnv, setScheduler, type Scheduler } from '../tools/env';
 import { UtilsTimerState } from '../tools/Utils';
 import type { VexoNetBroker } from './VexoNetBroker';
 
-const CAM = 'VXCAM000010a1';
+const CAM = 'VXCAM000010000a1';
 
 let sim: RunningSim;
 beforeAll(async () => {

@@ -65,8 +65,8 @@ describe('request conversions', () => {
 
 });
 
-const CAM1 = 'VXCAM000010a1';
-const REC1 = 'VXREC000010b1';
+const CAM1 = 'VXCAM000010000a1';
+const REC1 = 'VXREC000010000b1';
 const b64 = Utils.base64Enc;
 const MASK = Buffer.alloc(200, 0).fill(0xff, 0, 4).toString('base64');
 
