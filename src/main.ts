@@ -2,6 +2,8 @@
 import { VexoNative } from './vexonet/os/VexoNative';
 import { AppData, appLocalData } from './vexonet/tools/AppData';
 import { loadBrandSettingsFromHost } from './vexonet/tools/brand';
+// Browser mode decodes in the codec workers; this registers their scripts.
+import './vexonet/codec';
 
 loadBrandSettingsFromHost();
 VexoNative.getOS();
