@@ -1,6 +1,8 @@
-// Builds the app once for the browser tests; each test file serves the build.
+// Builds the app and the codec test page once for the browser tests; each
+// test file serves the build it needs.
 import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
+import { buildCodecPage } from './codecPage';
 
 export const E2E_DIST = 'var/e2e-dist';
 
@@ -9,4 +11,5 @@ export default async function setup(): Promise<void> {
     throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
   }
   await build({ logLevel: 'warn', build: { outDir: E2E_DIST, emptyOutDir: true } });
+  await buildCodecPage();
 }
