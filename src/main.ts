@@ -7,6 +7,8 @@ import { VexoOSApi } from './vexonet/os/VexoOSApi';
 import { AppData, appLocalData } from './vexonet/tools/AppData';
 import { VexoGlobal, loadBrandSettingsFromHost } from './vexonet/tools/brand';
 import { Utils } from './vexonet/tools/Utils';
+// Browser mode decodes in the codec workers; this registers their scripts.
+import './vexonet/codec';
 
 loadBrandSettingsFromHost();
 VexoNative.getOS();

@@ -1,8 +1,10 @@
-// Builds the app once for the browser tests; each test file serves the build.
-// A second build starts the same app from a test-only entry that signs the
-// stored account in (testkit/signedIn), for screens that need an account.
+// Builds the app once for the browser tests, a second build that starts the
+// same app from a test-only entry that signs the stored account in
+// (testkit/signedIn), and the codec test page; each test file serves the build
+// it needs.
 import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
+import { buildCodecPage } from './codecPage';
 
 export const E2E_DIST = 'var/e2e-dist';
 export const E2E_SIGNED_IN_DIST = 'var/e2e-signed-in';
@@ -17,4 +19,5 @@ export default async function setup(): Promise<void> {
     publicDir: false,
     build: { outDir: E2E_SIGNED_IN_DIST, emptyOutDir: true, rolldownOptions: { input: 'testkit/signedIn/index.html' } },
   });
+  await buildCodecPage();
 }

@@ -1,7 +1,9 @@
 // Node test set-up: sockets come from the `ws` package, the timer worker runs
-// in-thread on the SDK scheduler.
+// in-thread on the SDK scheduler, and the codec workers run in-thread on the
+// real codec modules (loaded when a worker is first made).
 import WebSocket from 'ws';
 import { VexoEnv, setWebSocketFactory, type WebSocketLike } from '../src/vexonet/tools/env';
+import { registerInThreadCodecWorkers } from './codecWorkers';
 
 setWebSocketFactory((url) => {
   const ws = new WebSocket(url);
@@ -9,3 +11,4 @@ setWebSocketFactory((url) => {
   return ws as unknown as WebSocketLike;
 });
 VexoEnv.inThreadTimerWorker = true;
+registerInThreadCodecWorkers();

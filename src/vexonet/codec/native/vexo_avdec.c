@@ -1,0 +1,162 @@
+/*
+ * H.264 decoder of the video decoder worker: one access unit in, one I420
+ * picture out. Built on libavcodec's h264 decoder, single-threaded so that a
+ * stream without reordering gives each picture on the call that carries it.
+ */
+#include <stdint.h>
+#include <stdlib.h>
+#include <string.h>
+
+#include <libavcodec/avcodec.h>
+#include <libavutil/frame.h>
+#include <libavutil/log.h>
+#include <libavutil/pixfmt.h>
+
+#include "vexo_limits.h"
+
+typedef struct VexoAvDec {
+    AVCodecContext *ctx;
+    AVPacket *pkt;
+    AVFrame *frame;
+    uint8_t *in;      /* padded copy of the frame: the decoder reads past the end */
+    int in_size;
+} VexoAvDec;
+
+void *vexonet_avdec_create(const char *codec_name)
+{
+    const AVCodec *codec;
+    VexoAvDec *d;
+
+    av_log_set_level(AV_LOG_QUIET);
+    codec = avcodec_find_decoder_by_name(codec_name ? codec_name : "h264");
+    if (!codec)
+        return NULL;
+    d = calloc(1, sizeof(*d));
+    if (!d)
+        return NULL;
+    d->ctx = avcodec_alloc_context3(codec);
+    d->pkt = av_packet_alloc();
+    d->frame = av_frame_alloc();
+    if (!d->ctx || !d->pkt || !d->frame)
+        goto fail;
+    /* One thread: frame threading would hold pictures back by a frame each. */
+    d->ctx->thread_count = 1;
+    if (avcodec_open2(d->ctx, codec, NULL) < 0)
+        goto fail;
+    return d;
+fail:
+    avcodec_free_context(&d->ctx);
+    av_packet_free(&d->pkt);
+    av_frame_free(&d->frame);
+    free(d);
+    return NULL;
+}
+
+static void copy_plane(uint8_t *dst, int dst_w, int dst_h, const uint8_t *src,
+                       int linesize, int step_x, int step_y)
+{
+    int x, y;
+    for (y = 0; y < dst_h; y++) {
+        const uint8_t *row = src + (size_t)y * step_y * linesize;
+        if (step_x == 1) {
+            memcpy(dst, row, dst_w);
+        } else {
+            for (x = 0; x < dst_w; x++)
+                dst[x] = row[x * step_x];
+        }
+        dst += dst_w;
+    }
+}
+
+/* Writes the frame as tightly packed I420 (chroma planes w/2 x h/2);
+ * returns 0 when the size or the pixel format cannot be given. */
+static int write_i420(const AVFrame *f, uint8_t *out)
+{
+    int w = f->width, h = f->height;
+    int cw = w / 2, ch = h / 2;
+    size_t size;
+
+    if (w <= 0 || h <= 0 || w > 32767 || h > 65535)
+        return 0;
+    size = (size_t)w * h + 2 * (size_t)cw * ch;
+    if (size > VEXO_PICTURE_MAX)
+        return 0;
+
+    switch (f->format) {
+    case AV_PIX_FMT_YUV420P:
+    case AV_PIX_FMT_YUVJ420P:
+        copy_plane(out, w, h, f->data[0], f->linesize[0], 1, 1);
+        copy_plane(out + (size_t)w * h, cw, ch, f->data[1], f->linesize[1], 1, 1);
+        copy_plane(out + (size_t)w * h + (size_t)cw * ch, cw, ch, f->data[2], f->linesize[2], 1, 1);
+        break;
+    case AV_PIX_FMT_YUV422P:
+    case AV_PIX_FMT_YUVJ422P:
+        /* Every other chroma row. */
+        copy_plane(out, w, h, f->data[0], f->linesize[0], 1, 1);
+        copy_plane(out + (size_t)w * h, cw, ch, f->data[1], f->linesize[1], 1, 2);
+        copy_plane(out + (size_t)w * h + (size_t)cw * ch, cw, ch, f->data[2], f->linesize[2], 1, 2);
+        break;
+    case AV_PIX_FMT_YUV444P:
+    case AV_PIX_FMT_YUVJ444P:
+        copy_plane(out, w, h, f->data[0], f->linesize[0], 1, 1);
+        copy_plane(out + (size_t)w * h, cw, ch, f->data[1], f->linesize[1], 2, 2);
+        copy_plane(out + (size_t)w * h + (size_t)cw * ch, cw, ch, f->data[2], f->linesize[2], 2, 2);
+        break;
+    case AV_PIX_FMT_GRAY8:
+        copy_plane(out, w, h, f->data[0], f->linesize[0], 1, 1);
+        memset(out + (size_t)w * h, 128, 2 * (size_t)cw * ch);
+        break;
+    default:
+        /* High bit depths and anything else: no picture. */
+        return 0;
+    }
+    return (w << 16) | h;
+}
+
+int vexonet_avdec_dec(void *handle, uint8_t *picture, const uint8_t *data, int len)
+{
+    VexoAvDec *d = handle;
+    int result = 0, ret;
+
+    if (!d || !picture || !data || len <= 0 || len > VEXO_FRAME_MAX)
+        return 0;
+    if (d->in_size < len) {
+        uint8_t *in = realloc(d->in, (size_t)len + AV_INPUT_BUFFER_PADDING_SIZE);
+        if (!in)
+            return 0;
+        d->in = in;
+        d->in_size = len;
+    }
+    memcpy(d->in, data, len);
+    memset(d->in + len, 0, AV_INPUT_BUFFER_PADDING_SIZE);
+
+    av_packet_unref(d->pkt);
+    d->pkt->data = d->in;
+    d->pkt->size = len;
+    ret = avcodec_send_packet(d->ctx, d->pkt);
+    d->pkt->data = NULL;
+    d->pkt->size = 0;
+    if (ret < 0 && ret != AVERROR(EAGAIN))
+        return 0;
+    /* Normally at most one picture per access unit; should more come out,
+     * the picture buffer holds the newest. */
+    while (avcodec_receive_frame(d->ctx, d->frame) == 0) {
+        int r = write_i420(d->frame, picture);
+        if (r > 0)
+            result = r;
+        av_frame_unref(d->frame);
+    }
+    return result;
+}
+
+void vexonet_avdec_close(void *handle)
+{
+    VexoAvDec *d = handle;
+    if (!d)
+        return;
+    avcodec_free_context(&d->ctx);
+    av_packet_free(&d->pkt);
+    av_frame_free(&d->frame);
+    free(d->in);
+    free(d);
+}

@@ -1,0 +1,166 @@
+// Media for codec tests and benchmarks: clips made by Debian's ffmpeg on
+// first use into var/media (git-ignored), split into the frames devices send,
+// and the independent tools' view of them (ffmpeg, ffprobe, sox).
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export { accessUnits, adtsFrames, nalUnits, type AccessUnit, type Nal } from './annexb';
+
+export const MEDIA_DIR = resolve('var/media');
+
+function run(cmd: string, args: string[], input?: Buffer): Buffer {
+  return execFileSync(cmd, args, { input, maxBuffer: 1 << 30, stdio: ['pipe', 'pipe', 'pipe'] });
+}
+
+/** A file made once by ffmpeg with the given arguments (the output file comes last); its path. */
+export function clip(name: string, args: string[]): string {
+  mkdirSync(MEDIA_DIR, { recursive: true });
+  const key = createHash('sha256').update(args.join('\0')).digest('hex').slice(0, 10);
+  const dot = name.lastIndexOf('.');
+  const path = join(MEDIA_DIR, `${name.slice(0, dot)}-${key}${name.slice(dot)}`);
+  if (!existsSync(path)) {
+    const tmp = `${path}.part${name.slice(dot)}`;
+    run('ffmpeg', ['-v', 'error', '-y', ...args, tmp]);
+    renameSync(tmp, path);
+  }
+  return path;
+}
+
+export type H264Profile = 'baseline' | 'main' | 'high';
+
+/**
+ * An H.264 Annex B clip with parameter sets on every key frame, as cameras
+ * send; no B-frames unless asked for. `noise` adds sensor-like grain (so
+ * motion search has work to do), `fade` a fade-in (so the encoder uses
+ * weighted prediction).
+ */
+export function h264Clip(opts: {
+  width: number;
+  height: number;
+  frames: number;
+  profile: H264Profile;
+  gop?: number;
+  rate?: number;
+  noise?: boolean;
+  fade?: boolean;
+  kbps?: number;
+  bframes?: number;
+}): string {
+  const { width, height, frames, profile } = opts;
+  const src = `testsrc2=size=${width}x${height}:rate=${opts.rate ?? 25}`;
+  const filters = [...(opts.noise ? ['noise=alls=12:allf=t'] : []), ...(opts.fade ? [`fade=in:0:${Math.min(frames, 20)}`] : [])];
+  const tag = [opts.noise ? 'n' : '', opts.fade ? 'f' : '', opts.bframes ? `b${opts.bframes}` : ''].join('');
+  return clip(`${profile}-${width}x${height}-${frames}${tag ? '-' + tag : ''}.h264`, [
+    '-f', 'lavfi', '-i', src,
+    ...(filters.length ? ['-vf', filters.join(',')] : []),
+    '-frames:v', String(frames), '-pix_fmt', 'yuv420p',
+    '-c:v', 'libx264', '-profile:v', profile, '-bf', String(opts.bframes ?? 0), '-g', String(opts.gop ?? 12),
+    ...(opts.kbps ? ['-b:v', `${opts.kbps}k`, '-maxrate', `${opts.kbps}k`, '-bufsize', `${opts.kbps * 2}k`] : []),
+    '-x264-params', 'repeat-headers=1', '-f', 'h264',
+  ]);
+}
+
+/** Per-frame MD5 of ffmpeg's own decode as I420. */
+export function ffmpegFrameMd5(path: string): string[] {
+  const text = run('ffmpeg', ['-v', 'error', '-threads', '1', '-i', path, '-f', 'framemd5', '-pix_fmt', 'yuv420p', '-']).toString();
+  return text
+    .split('\n')
+    .filter((l) => l && !l.startsWith('#'))
+    .map((l) => l.split(',').pop()!.trim());
+}
+
+export function md5(bytes: Uint8Array): string {
+  return createHash('md5').update(bytes).digest('hex');
+}
+
+/** AAC-LC with ADTS headers made by ffmpeg's own encoder from a tone. */
+export function aacClip(opts: { rate: number; channels: number; seconds: number }): string {
+  const { rate, channels, seconds } = opts;
+  const expr = channels === 1 ? '0.4*sin(2*PI*440*t)+0.2*sin(2*PI*1330*t)' : '0.4*sin(2*PI*440*t)|0.3*sin(2*PI*660*t)';
+  return clip(`tone-${rate}-${channels}.aac`, [
+    '-f', 'lavfi', '-i', `aevalsrc=${expr}:s=${rate}:d=${seconds}`,
+    '-c:a', 'aac', '-aac_pns', '0', '-b:a', channels === 1 ? '48k' : '96k', '-ar', String(rate), '-ac', String(channels), '-f', 'adts',
+  ]);
+}
+
+/** ffmpeg's decode of a file as interleaved 16-bit PCM at its own rate and channel count. */
+export function ffmpegPcm(path: string, extra: string[] = []): Int16Array {
+  const raw = run('ffmpeg', ['-v', 'error', '-i', path, ...extra, '-f', 's16le', '-acodec', 'pcm_s16le', '-']);
+  return new Int16Array(raw.buffer, raw.byteOffset, raw.length >> 1);
+}
+
+export interface ProbedStream {
+  codec_type: string;
+  codec_name: string;
+  width?: number;
+  height?: number;
+  sample_rate?: string;
+  channels?: number;
+  nb_read_frames?: string;
+  duration?: string;
+  start_time?: string;
+}
+
+/** ffprobe's view of a file: its streams with counted frames, and the container duration. */
+export function probe(path: string): { streams: ProbedStream[]; duration: number } {
+  const j = JSON.parse(
+    run('ffprobe', ['-v', 'error', '-count_frames', '-show_streams', '-show_format', '-of', 'json', path]).toString(),
+  ) as { streams: ProbedStream[]; format: { duration: string } };
+  return { streams: j.streams, duration: Number(j.format.duration) };
+}
+
+/** Errors ffmpeg reports while decoding the whole file; empty when it decodes cleanly. */
+export function ffmpegDecodeErrors(path: string): string {
+  const r = spawnSync('ffmpeg', ['-v', 'error', '-i', path, '-f', 'null', '-'], { encoding: 'utf8' });
+  return (r.stderr ?? '').trim() + (r.status === 0 ? '' : `\nffmpeg exited with ${r.status}`);
+}
+
+export function readBytes(path: string): Uint8Array {
+  return new Uint8Array(readFileSync(path));
+}
+
+export { run as runTool };
+
+/** A WAVE file around mono IMA ADPCM blocks of 256 bytes (505 samples each). */
+export function imaAdpcmWav(blocks: Uint8Array[], rate = 16000): Buffer {
+  const data = Buffer.concat(blocks.map((b) => Buffer.from(b)));
+  const h = Buffer.alloc(60);
+  h.write('RIFF', 0);
+  h.writeUInt32LE(52 + data.length, 4);
+  h.write('WAVE', 8);
+  h.write('fmt ', 12);
+  h.writeUInt32LE(20, 16);
+  h.writeUInt16LE(0x11, 20); // IMA ADPCM
+  h.writeUInt16LE(1, 22);
+  h.writeUInt32LE(rate, 24);
+  h.writeUInt32LE(Math.round((256 * rate) / 505), 28);
+  h.writeUInt16LE(256, 32);
+  h.writeUInt16LE(4, 34);
+  h.writeUInt16LE(2, 36);
+  h.writeUInt16LE(505, 38);
+  h.write('fact', 40);
+  h.writeUInt32LE(4, 44);
+  h.writeUInt32LE(505 * blocks.length, 48);
+  h.write('data', 52);
+  h.writeUInt32LE(data.length, 56);
+  return Buffer.concat([h, data]);
+}
+
+/** 16-bit mono PCM that a tool decoded from a file. */
+export function decodeWith(tool: 'sox' | 'ffmpeg', path: string): Int16Array {
+  const raw = tool === 'sox' ? run('sox', [path, '-t', 's16', '-']) : run('ffmpeg', ['-v', 'error', '-i', path, '-f', 's16le', '-']);
+  return new Int16Array(raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.length));
+}
+
+/** Signal-to-noise ratio of a decode against the original, in dB. */
+export function snrDb(original: Int16Array, decoded: Int16Array): number {
+  let sig = 0;
+  let noise = 0;
+  for (let i = 0; i < original.length; i++) {
+    sig += original[i] ** 2;
+    noise += (original[i] - (decoded[i] ?? 0)) ** 2;
+  }
+  return 10 * Math.log10(sig / Math.max(noise, 1e-9));
+}
