@@ -306,13 +306,15 @@ describe('device list', () => {
   it('a list reply while its slot is empty leaves the list as it was', async () => {
     await loggedIn();
     await listed();
+    await barrier();
     const before = VexoGlobal.allDevices;
+    const syncs = received('syncAppDevices').length;
     VexoNetUsr.getDevices(() => {});
     client().onGetDevices = null;
     await arrived('getDevices', 2);
     await barrier();
     expect(VexoGlobal.allDevices).toBe(before);
-    expect(received('syncAppDevices')).toHaveLength(1);
+    expect(received('syncAppDevices')).toHaveLength(syncs);
   });
 });
 
