@@ -264,7 +264,7 @@ describe('forced log-out flag', () => {
 
     // The entry that waited goes out after the next login reply.
     await loggedIn();
-    await until(() => received('getUsrData').length === 1, 5000, 'waiting entry');
+    await until(() => received('getUsrData').length === 1 && cb.mock.calls.length > 0, 5000, 'waiting entry answered');
     expect(cb).toHaveBeenCalledTimes(1);
 
     VexoGlobal.appExit = true;
