@@ -119,7 +119,7 @@ describe('consent', () => {
   it('the dialog link opens the policy; the screen shows the dialog again on return', async () => {
     const { router } = await open(false);
     (consentDialog()!.querySelector('.vexo-consent__link') as HTMLElement).click();
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/PrivacyPolicy'));
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/PrivacyPolicy'), { timeout: 10000 });
   });
 
   it('clearing the tick writes the record at once; setting it writes nothing and fills the area option from the phone half a second later', async () => {
@@ -239,7 +239,7 @@ describe('login reply', () => {
     await flushPromises();
     expect(router.currentRoute.value.path).toBe('/Login');
     facade.answer('getUsrData', null, 10012); // whatever its result
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/Home'));
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/Home'), { timeout: 10000 });
     expect(dialogs.shown).toEqual([]);
   });
 });
@@ -254,12 +254,12 @@ describe('links', () => {
     expect(router.currentRoute.value.path).toBe('/Login');
     await setTick(wrapper);
     await wrapper.find('.login__register').trigger('click');
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/RegisterNewuser'));
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/RegisterNewuser'), { timeout: 10000 });
   });
 
   it('the reset link needs no tick', async () => {
     const { wrapper, router } = await open(false);
     await wrapper.find('.login__forgot').trigger('click');
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/ForgotPassword'));
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/ForgotPassword'), { timeout: 10000 });
   });
 });

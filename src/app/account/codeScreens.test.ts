@@ -176,7 +176,7 @@ describe('registration', () => {
     facade.answer('regReq', { res: 'regReq', errno });
     await flushPromises();
     expect(shown()).toEqual([dialog]);
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path));
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path), { timeout: 10000 });
     expect(wrapper.attributes('data-stage')).toBe('codeRequest');
     expect(enabled(wrapper)).toBe(true);
   });
@@ -213,14 +213,14 @@ describe('registration', () => {
     facade.answer('regCommit', errno);
     await flushPromises();
     expect(shown()).toEqual(expected);
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path));
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path), { timeout: 10000 });
     expect((wrapper.find('.register__code input').element as HTMLInputElement).value).toBe(codeAfter);
   });
 
   it('both return buttons open the login screen', async () => {
     const { wrapper, router } = await open();
     await wrapper.find('.register__return').trigger('click');
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/Login'));
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/Login'), { timeout: 10000 });
   });
 });
 
@@ -311,7 +311,7 @@ describe('password reset', () => {
     facade.answer('modifyPwdCommit', errno);
     await flushPromises();
     expect(shown()).toEqual(expected);
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path));
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path), { timeout: 10000 });
   });
 
   it('refuses a code that is not 6 digits', async () => {

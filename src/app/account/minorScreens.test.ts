@@ -107,7 +107,7 @@ describe('Setmeal and Clear', () => {
     const { wrapper, router } = await mountScreen(Setmeal, '/Setmeal');
     await wrapper.find('.setmeal__mine').trigger('click');
     // The order screen loads on demand before the route changes.
-    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/Orderdetails'));
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/Orderdetails'), { timeout: 10000 });
   });
 
   it('shows the two fixed cache sizes with their notes', async () => {

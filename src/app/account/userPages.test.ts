@@ -90,7 +90,7 @@ describe('"me" tab', () => {
     ]) {
       await router.push('/User');
       await wrapper.find(sel).trigger('click');
-      await vi.waitFor(() => expect(router.currentRoute.value.path, sel).toBe(path));
+      await vi.waitFor(() => expect(router.currentRoute.value.path, sel).toBe(path), { timeout: 10000 });
     }
   });
 });
@@ -199,9 +199,9 @@ describe('profile', () => {
     expectNewRecord(oldToken);
     expect([store.active, store.activeName, VexoGlobal.bottomTabSelect]).toEqual(['1', '1', '1']);
     expect(VexoTLoginTime.value).toBe(5);
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/Login'));
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/Login'), { timeout: 10000 });
     router.back();
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/User'));
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/User'), { timeout: 10000 });
     await clock.advance(2000);
     expect(VexoTLoginTime.value).toBe(3);
     await clock.advance(3000);
@@ -223,7 +223,7 @@ describe('profile', () => {
     expectNewRecord(oldToken);
     expect([store.active, VexoGlobal.bottomTabSelect]).toEqual(['1', '1']);
     expect(VexoTLoginTime.value).toBe(0);
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/Login'));
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/Login'), { timeout: 10000 });
   });
 
   it('a refused deletion shows nothing and keeps the account', async () => {

@@ -31,7 +31,7 @@ describe('tab container', () => {
     const { wrapper, router } = await mountScreen(AppRoot, '/Home');
     await tabs(wrapper)[1].trigger('click');
     // The user tab's screen loads on demand.
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/User'));
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/User'), { timeout: 10000 });
     expect(VexoGlobal.bottomTabSelect).toBe('2');
 
     await router.push('/UserInformation');

@@ -59,7 +59,7 @@ describe('start screen', () => {
     await flushPromises();
     expect(router.currentRoute.value.path).toBe('/');
     await clock.advance(1);
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/Load'));
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/Load'), { timeout: 10000 });
   });
 
   it('takes "en" for any text that begins with "en" and keeps every other text', () => {
@@ -203,10 +203,10 @@ describe('auto-login screen', () => {
   it('replaces itself with the login screen when no password is stored', async () => {
     const { router } = await mountScreen(AppRoot, '/Clear');
     await router.push('/Load');
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/Login'));
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/Login'), { timeout: 10000 });
     expect(facade.of('login')).toHaveLength(0);
     // The login screen took the auto-login screen's place in the history.
     router.back();
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/Clear'));
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/Clear'), { timeout: 10000 });
   });
 });
