@@ -594,6 +594,20 @@ describe('forced log-out', () => {
     await mountHome();
     expect(texts('alert')).toEqual(['用户已经在其他地方登陆']);
   });
+
+  it('shown again while its alert is still open, the screen raises no second one', async () => {
+    dialogs.stop();
+    dialogs = observeDialogs(() => undefined);
+    VexoGlobal.appExit = true;
+    const first = await mountHome();
+    first.wrapper.unmount();
+    await mountHome();
+    await vi.waitFor(() => expect(document.querySelector('.vexo-alert .van-dialog__confirm')).not.toBeNull());
+    expect(texts('alert')).toEqual(['用户已经在其他地方登陆']);
+    document.querySelector<HTMLElement>('.vexo-alert .van-dialog__confirm')!.click();
+    // The alert raised by the first showing leads on (each mount has its own router here).
+    await vi.waitFor(() => expect(first.router.currentRoute.value.path).toBe('/Login'), { timeout: 5_000 });
+  });
 });
 
 describe('scroll position', () => {

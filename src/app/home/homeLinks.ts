@@ -13,6 +13,7 @@ import { VexoGlobal } from '@/vexonet/tools/brand';
 import { VexoEnv } from '@/vexonet/tools/env';
 import { Utils } from '@/vexonet/tools/Utils';
 import { t } from '../shell/catalog/MessageCatalog';
+import { alert } from '../shell/dialogs';
 import { batteryOf, linkStateKey, offlineSince, signalOf, type SignalIcon } from './homeStatus';
 import { onCallMessage } from './callBanner';
 
@@ -203,4 +204,21 @@ export function bindDeviceLinks(afterLoop?: () => void): void {
   }
   afterLoop?.();
   VexoEnv.scheduler.setTimeout(writeAllStatus, STATUS_REWRITE_MS);
+}
+
+let forcedAlertShown = false;
+
+/**
+ * The alert that the account was signed in elsewhere, once however often the
+ * screen is shown while it is open; `closed` runs when the user closes it.
+ */
+export async function showForcedLogout(closed: () => void): Promise<void> {
+  if (forcedAlertShown) return;
+  forcedAlertShown = true;
+  try {
+    await alert(t('home.HasAlready'));
+  } finally {
+    forcedAlertShown = false;
+  }
+  closed();
 }
