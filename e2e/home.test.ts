@@ -179,8 +179,15 @@ describe('home screen in the browser', () => {
   it('pull to refresh replaces every device link with a new one', async () => {
     const page = await openHome({ touch: true });
     await allAnswering(page);
-    const before = new Map(devices.clients().map((c) => [c.conn, c.cid]));
-    const reached = new Set(before.values());
+    // Every device but the one refused for its password (it reconnects every 3 s) holds one steady connection.
+    const steady = [...ANSWERING, GARAGE, ATTIC, KIOSK];
+    const conns = () => devices.clients().filter((c) => steady.includes(c.cid ?? ''));
+    const onePerDevice = () => {
+      const now = conns();
+      return now.length === steady.length && new Set(now.map((c) => c.cid)).size === steady.length;
+    };
+    await expect.poll(onePerDevice).toBe(true);
+    const before = new Set(conns().map((c) => c.conn));
     const lists = () => sim.log.received('account', 'getDevices').length;
     expect(lists()).toBe(1);
 
@@ -200,9 +207,7 @@ describe('home screen in the browser', () => {
     await page.waitForSelector('.home .van-pull-refresh__head:has-text("刷新成功")');
     expect(lists()).toBe(2);
     await allAnswering(page);
-    const after = devices.clients();
-    expect(after.filter((c) => before.has(c.conn))).toEqual([]);
-    expect(new Set(after.map((c) => c.cid))).toEqual(reached);
+    await expect.poll(() => onePerDevice() && conns().every((c) => !before.has(c.conn))).toBe(true);
   });
 
   it('the account signed in elsewhere: the alert when the home screen is next shown, a cleaned record, the login screen, and a complete record after the next sign-in', async () => {
@@ -278,7 +283,7 @@ describe('home screen in the browser', () => {
 
     // While another screen is shown a call neither rings nor counts as rung.
     devices.pushCall(FRONT, 0, 1004);
-    await sleep(300);
+    await sleep(1000);
     expect((await ringLog()).length).toBe(9);
     await page.goBack();
     await page.waitForSelector('[data-route="Home"] .device-tile');
