@@ -114,7 +114,8 @@ describe('start-up, login, registration, reset and the user pages', () => {
     const { page, errors, dialogs } = await open(phoneWith(DEMO.account, DEMO.password));
     await route(page, '/Home');
     await page.waitForSelector('.vexo-index [data-route="Home"]');
-    expect(requests()).toEqual(['login', 'getUsrData', 'getDevices', 'syncAppDevices']);
+    // The start road, then the home screen's request for the cloud-storage plans.
+    await expect.poll(requests).toEqual(['login', 'getUsrData', 'getDevices', 'syncAppDevices', 'getCloudDisk']);
     expect(await page.getAttribute('.van-tabbar-item--active', 'data-tab')).toBe('1');
     expect(errors).toEqual([]);
     expect(dialogs).toEqual([]);
@@ -167,8 +168,8 @@ describe('start-up, login, registration, reset and the user pages', () => {
     await tick(page);
     await page.click('.login__button');
     await route(page, '/Home');
-    // The login screen reloads the devices first, then reads the user data.
-    expect(requests()).toEqual(['login', 'getDevices', 'syncAppDevices', 'getUsrData']);
+    // The login screen reloads the devices first, then reads the user data; the home screen asks for the plans.
+    await expect.poll(requests).toEqual(['login', 'getDevices', 'syncAppDevices', 'getUsrData', 'getCloudDisk']);
     const firstConn = sim.log.received('account', 'login')[0].conn;
 
     await page.evaluate(() => (window.location.hash = '#/UserInformation'));

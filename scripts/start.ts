@@ -1,8 +1,10 @@
 // `npm start`: the simulated cloud on fixed local ports, and the app served
 // by Vite with the development brand settings pointing at it.
+import { createInterface } from 'node:readline';
 import { createServer } from 'vite';
 import { startSim } from '../sim/index';
 import type { SimAccountPeer } from '../sim/accountServer';
+import type { SimDevicePeer } from '../sim/deviceServer';
 import { DEMO_ACCOUNTS } from '../sim/world';
 import { DEV_PORTS, loadOrCreateSecrets } from '../sim/settings';
 
@@ -49,6 +51,48 @@ await server.listen();
 const addr = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${server.config.server.port}/`;
 console.log(`App: ${addr}`);
 for (const a of DEMO_ACCOUNTS) console.log(`Account: ${a.account} ${a.password}`);
+
+// A few console commands, so a person can make the simulated devices act.
+const devices = sim.peers.device as SimDevicePeer;
+const HELP = 'Console: devices | call <cid> | end <cid> | sleep <cid> 1|2 | logout [cid] | help   (<cid>: a device id or its last characters)';
+console.log(HELP);
+
+/** The one seeded device whose id is the text or ends with it. */
+function deviceId(text: string | undefined): string | null {
+  if (!text) return null;
+  const found = sim.world.devices.filter((d) => d.cid === text || d.cid.endsWith(text));
+  if (found.length === 1) return found[0].cid;
+  console.log(found.length === 0 ? `no device ${text}` : `${text} names ${found.length} devices`);
+  return null;
+}
+
+function command(line: string): void {
+  const [verb, arg, extra] = line.trim().split(/\s+/);
+  if (!verb) return;
+  const withDevice = (run: (cid: string) => number, what: string) => {
+    const cid = deviceId(arg);
+    if (cid) console.log(`${what} ${cid}: ${run(cid)} app session(s)`);
+  };
+  switch (verb) {
+    case 'devices':
+      for (const d of sim.world.devices) console.log(`${d.cid}  ${d.name}  ${d.owner}${d.online ? '' : '  (offline)'}`);
+      return;
+    case 'call':
+      return withDevice((cid) => devices.pushCall(cid), 'call from');
+    case 'end':
+      return withDevice((cid) => devices.pushCall(cid, 2002), 'call ended by');
+    case 'sleep':
+      if (extra !== '1' && extra !== '2') return void console.log('sleep <cid> 1|2');
+      return withDevice((cid) => devices.pushDevStatus(cid, Number(extra)), `asleep (${extra})`);
+    case 'logout':
+      if (!arg) return void console.log(`logout pushed to ${devices.pushLogout()} app session(s)`);
+      return withDevice((cid) => devices.pushLogout(cid), 'logout through');
+    default:
+      console.log(HELP);
+  }
+}
+
+createInterface({ input: process.stdin }).on('line', command);
 
 const shutdown = async () => {
   await server.close();

@@ -147,6 +147,8 @@ export async function startDeviceServer(ctx: SimContext): Promise<SimDevicePeer>
     if (typeof token !== 'string' || typeof account !== 'string' || !/^[0-9a-f]{32}$/.test(account) || typeof pwd !== 'string' || typeof zone !== 'string') {
       return send(c, { res: 'idf', errno: ERR.PARAM });
     }
+    // A device that never logged in to the server cannot be reached yet; the socket stays open.
+    if (dev.neverOnline) return send(c, { res: 'idf', errno: ERR.NOT_LOGIN });
     const proofOk = pwd === expectedProof(dev.actualPwd, dev.cid, c.key);
     log('event', 'idf-check', { cid: dev.cid, proof: proofOk, account: knownAccount(dev, account) }, c.id);
     if (!proofOk) {

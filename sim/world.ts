@@ -45,6 +45,8 @@ export interface SimDevice {
   online: boolean;
   /** Date text of the last time the device was seen, for offline devices. */
   lastSeen?: string;
+  /** The device has never logged in to the device server: an app's identification is answered -9. */
+  neverOnline?: boolean;
   shares: Record<string, SimShare>;
   /** Pan/tilt position; the device's preset and the broker's motor steps move it. */
   ptz: { x: number; y: number };

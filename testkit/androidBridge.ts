@@ -38,6 +38,8 @@ export function installAndroid(opts: AndroidOptions = {}): AndroidStub {
     getPhotoPath: () => '/phone/photo',
     getAppPath: () => '/phone/app',
     makePath: () => '1',
+    checkFile: () => false,
+    messageRing: record('messageRing'),
     writeKeyValue: (k: string, v: string) => void kv.set(k, v),
     readKeyValue: (k: string) => kv.get(k) ?? '',
   };

@@ -82,6 +82,10 @@ export interface OpenOptions {
   hash?: string;
   /** Page address to open instead of the served build (a file URL). */
   url?: string;
+  /** Installs the page's fake clock before the page loads: time flows, and `page.clock.fastForward` jumps the page's timers. */
+  clock?: boolean;
+  /** A touch screen: touch events reach the page (pull to refresh). */
+  touch?: boolean;
 }
 
 export interface OpenedApp {
@@ -97,7 +101,7 @@ export interface OpenedApp {
 
 /** Opens the app in a fresh context with the brand settings, the fake bridge and init scripts installed first. */
 export async function openApp(browser: Browser, baseUrl: string, opts: OpenOptions = {}): Promise<OpenedApp> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 740 }, deviceScaleFactor: 2 });
+  const context = await browser.newContext({ viewport: { width: 375, height: 740 }, deviceScaleFactor: 2, hasTouch: opts.touch === true });
   const page = await context.newPage();
   const errors: string[] = [];
   const dialogs: string[] = [];
@@ -111,6 +115,7 @@ export async function openApp(browser: Browser, baseUrl: string, opts: OpenOptio
   }
   if (opts.bridge) await page.addInitScript(fakeBridgeScript(opts.bridge));
   for (const s of opts.initScripts ?? []) await page.addInitScript(s);
+  if (opts.clock) await page.clock.install();
   await page.goto((opts.url ?? baseUrl) + (opts.hash ?? ''));
   return { context, page, errors, dialogs, bridge: pageFakeBridge(page) };
 }

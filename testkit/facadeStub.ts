@@ -24,6 +24,7 @@ export const STUBBED_OPS = [
   'addFriend',
   'delFriend',
   'usrDelete',
+  'getCloudDisk',
 ] as const satisfies readonly FacadeOp[];
 
 export type StubbedOp = (typeof STUBBED_OPS)[number];

@@ -1,12 +1,10 @@
 // Test-only page start for browser tests of screens that need a signed-in
-// account: the app starts exactly as the page does, then the stored account
-// is signed in, the device list fetched and every listed device's link
-// started, as the start and home screens do. The start element carries
-// `data-signed-in` ("true", or the failed login's code) when that is done.
+// account: the app starts exactly as the page does and signs the stored
+// account in through its start screens to the home screen, which starts every
+// listed device's link. The start element carries `data-signed-in` ("true",
+// or "login" when the app ended on the login screen) when that is done.
 // A read-only probe lets tests see values the screens share.
 import '../../src/main';
-import { VexoNetUsr } from '../../src/vexonet/client/VexoNetUsr';
-import { VexoNetUsrLoad } from '../../src/vexonet/client/VexoNetUsrLoad';
 import { VexoObjs } from '../../src/vexonet/iot/VexoObjs';
 import { VexoGlobal } from '../../src/vexonet/tools/brand';
 
@@ -29,14 +27,16 @@ const probe: SignedInProbe = {
 };
 (window as unknown as { __vexoSignedIn: SignedInProbe }).__vexoSignedIn = probe;
 
-VexoNetUsrLoad();
-VexoNetUsr.login((reply) => {
-  if (reply.errno !== 0) {
-    mark(String(reply.errno));
-    return;
-  }
-  VexoNetUsr.reloadDevices(() => {
-    for (const d of VexoGlobal.allDevices) VexoObjs.getIotDev(d.cid)?.tryConnect();
+// The app signs the stored account in by itself (start screen, auto-login,
+// home screen, which starts every link); signing in here as well would race
+// with it. Marked once the home screen shows, or with "login" when the app
+// ends on the login screen instead.
+const watch = window.setInterval(() => {
+  if (document.querySelector('[data-route="Home"]') && VexoGlobal.allDevices.length > 0) {
+    window.clearInterval(watch);
     mark('true');
-  });
-});
+  } else if (window.location.hash.startsWith('#/Login')) {
+    window.clearInterval(watch);
+    mark('login');
+  }
+}, 20);

@@ -22,7 +22,11 @@ function r(name: string, subsystem: Subsystem, query: readonly string[] = []): R
   return { path: '/' + name, name, subsystem, query };
 }
 
-const CLOUD_KEYS = ['cid', 'cldUrl', 'cldPort', 'cldOrid', 'cldKey'] as const;
+// Cloud playback reads only the device id: the server, order and order key
+// come from the device record's cloud binding, so the key (a secret) never
+// stands in an address or the history, and no route can point the cloud
+// login at another host.
+const CLOUD_KEYS = ['cid'] as const;
 
 export const RouteTable: readonly RouteEntry[] = [
   { path: '/', name: 'Loading', subsystem: 3, query: [] },

@@ -4,7 +4,7 @@
 // so a device that hashes what it received reports the value the app holds.
 import { Utils } from '../tools/Utils';
 import { VexoGlobal } from '../tools/brand';
-import type { CloudDisk } from './types';
+import type { CloudBinding, CloudDisk, CloudDiskEntry } from './types';
 
 /** The `value` of the device request `setCloudDisk`: Base64 of the list's JSON text. */
 export function cloudDiskText(cloudDisk: unknown): string {
@@ -29,4 +29,36 @@ export function isCloudDisk(v: unknown): v is CloudDisk {
 export function storeCloudDisk(cloud: CloudDisk): void {
   VexoGlobal.cloudDisk = cloud;
   VexoGlobal.cloudDiskHash = cloudDiskHash(cloud);
+}
+
+/**
+ * The binding a cloud-disk entry gives its device: the server address is
+ * `srvid` up to its last ".", the port the number after it plus 1. Null for
+ * an entry that names no usable server or carries no order key.
+ */
+export function cloudBindingOf(entry: CloudDiskEntry | null | undefined): CloudBinding | null {
+  if (!entry || typeof entry !== 'object') return null;
+  const srvid = entry.srvid;
+  if (typeof srvid !== 'string') return null;
+  const dot = srvid.lastIndexOf('.');
+  const tail = dot < 0 ? '' : srvid.slice(dot + 1);
+  if (dot <= 0 || !/^\d+$/.test(tail)) return null;
+  if (typeof entry.key !== 'string') return null;
+  const ordid = entry.ordid;
+  if (typeof ordid !== 'number' && typeof ordid !== 'string') return null;
+  return { cldEnable: true, cldUrl: srvid.slice(0, dot), cldPort: parseInt(tail, 10) + 1, cldOrid: ordid, cldKey: entry.key };
+}
+
+/**
+ * The cloud binding the home screen put on the listed device, or null when
+ * the device is not listed or has none. The cloud playback screens take the
+ * server, order and key from here: none of them travels in a route.
+ */
+export function findCloudBinding(cid: string): CloudBinding | null {
+  const rec = VexoGlobal.allDevices.find((d) => d.cid === cid);
+  if (!rec || rec.cldEnable !== true) return null;
+  const { cldUrl, cldPort, cldOrid, cldKey } = rec;
+  if (typeof cldUrl !== 'string' || typeof cldPort !== 'number' || typeof cldKey !== 'string') return null;
+  if (typeof cldOrid !== 'number' && typeof cldOrid !== 'string') return null;
+  return { cldEnable: true, cldUrl, cldPort, cldOrid, cldKey };
 }

@@ -56,3 +56,18 @@ export interface CloudDisk {
   video?: CloudDiskEntry[];
   [key: string]: unknown;
 }
+
+/**
+ * The cloud-playback fields the home screen puts on a device record for the
+ * plan bound to it. The order key is a secret: screens take it from the
+ * record, never from a route.
+ */
+export interface CloudBinding {
+  cldEnable: true;
+  /** Cloud-storage server address (`srvid` up to its last "."). */
+  cldUrl: string;
+  /** The number after the last "." of `srvid`, plus 1. */
+  cldPort: number;
+  cldOrid: number | string;
+  cldKey: string;
+}

@@ -64,7 +64,8 @@ export interface VexoGlobalState {
   cloudDisk: import('../client/types').CloudDisk | Record<string, never>;
   cloudDiskHash: string;
   bottomTabSelect: string;
-  callDate?: number | string;
+  /** `date` of the last call message that rang, as it arrived; unset at start. */
+  callDate?: unknown;
 }
 
 export const VexoGlobal: VexoGlobalState = {
