@@ -45,7 +45,7 @@ describe('microphone capture', () => {
 
   // A decimating recorder would send 44.1 kHz capture at 22,050 samples a
   // second: the device would play the 1 kHz tone at 725 Hz, 1.38 times too slow.
-  it.each([48000, 44100, 32000, 16000, 8000])('capture at %i Hz gives 16,000 samples a second with the tone at 1 kHz', async (rate) => {
+  it.each([48000, 44100, 32000, 16000, 8000, 44117])('capture at %i Hz gives 16,000 samples a second with the tone at 1 kHz', async (rate) => {
     const { frames, pcm } = await record(rate, 1000, 3);
     expect(frames.every((f) => f.length === TALK_FRAME_BYTES)).toBe(true);
     // The output trails the input by the filter's half-width (under 2 ms of 16 kHz samples).
@@ -118,7 +118,8 @@ describe('microphone capture', () => {
 });
 
 describe('resampler', () => {
-  it.each([48000, 44100, 22050, 11025, 16000])('turns 10 s at %i Hz into 160,000 samples, less only the filter delay', (rate) => {
+  // 44,117 Hz has too many filter phases to tabulate and takes the interpolated kernel.
+  it.each([48000, 44100, 22050, 11025, 16000, 44117])('turns 10 s at %i Hz into 160,000 samples, less only the filter delay', (rate) => {
     const r = new PcmResampler(rate, 16000);
     const block = new Float32Array(1024);
     let input = 0;

@@ -10,6 +10,8 @@ const ROLLOFF = 0.92;
 const KAISER_BETA = 8;
 /** Table points per input sample of the kernel. */
 const TABLE_RES = 512;
+/** Up to this many distinct output phases the taps are worked out once per phase. */
+const MAX_PHASES = 1024;
 
 function besselI0(x: number): number {
   let sum = 1;
@@ -39,6 +41,8 @@ export class PcmResampler {
   private readonly half: number;
   private readonly taps: number;
   private readonly table: Float32Array;
+  /** Taps by phase (frac), 2 x taps each, when the phases are few enough; otherwise null. */
+  private readonly phases: Float32Array[] | null;
   private buf: Float32Array;
   private len: number;
   /** Position of the next output sample in `buf`: whole index and fraction num / den. */
@@ -71,6 +75,16 @@ export class PcmResampler {
       const r = d / this.half;
       this.table[i] = (fc * sinc * besselI0(KAISER_BETA * Math.sqrt(1 - r * r))) / i0b;
     }
+    this.phases = null;
+    if (this.den <= MAX_PHASES) {
+      const phases: Float32Array[] = [];
+      for (let p = 0; p < this.den; p++) {
+        const taps = new Float32Array(2 * this.taps);
+        for (let k = -this.taps + 1; k <= this.taps; k++) taps[k + this.taps - 1] = this.kernel(Math.abs(p / this.den - k));
+        phases.push(taps);
+      }
+      this.phases = phases;
+    }
     // The first output sample sits at input 0; before it the input counts as silence.
     this.buf = new Float32Array(4096 + 2 * this.taps);
     this.len = this.taps;
@@ -96,20 +110,20 @@ export class PcmResampler {
     this.append(input);
     const most = Math.ceil(((this.len - this.pos) * this.outRate) / this.inRate) + 1;
     if (this.out.length < most) this.out = new Float32Array(most);
-    const { buf, table, taps, den, stepInt, stepNum } = this;
+    const { buf, taps, den, stepInt, stepNum } = this;
     const out = this.out;
     let n = 0;
+    const phases = this.phases;
     while (this.pos + taps < this.len) {
-      const f = this.frac / den;
       let acc = 0;
-      // Taps j = pos - taps + 1 .. pos + taps, at distance |pos + f - j|.
-      const base = this.pos;
-      for (let k = -taps + 1; k <= taps; k++) {
-        const d = Math.abs(f - k) * TABLE_RES;
-        const i = d | 0;
-        if (i >= table.length - 1) continue;
-        const w = table[i] + (table[i + 1] - table[i]) * (d - i);
-        acc += buf[base + k] * w;
+      // Taps j = pos - taps + 1 .. pos + taps, at distance |pos + frac - j|.
+      const first = this.pos - taps + 1;
+      if (phases) {
+        const w = phases[this.frac];
+        for (let i = 0; i < w.length; i++) acc += buf[first + i] * w[i];
+      } else {
+        const f = this.frac / den;
+        for (let k = -taps + 1; k <= taps; k++) acc += buf[this.pos + k] * this.kernel(Math.abs(f - k));
       }
       out[n++] = acc;
       this.pos += stepInt;
@@ -121,6 +135,15 @@ export class PcmResampler {
     }
     this.compact();
     return out.subarray(0, n);
+  }
+
+  /** The kernel at distance d (input samples), from the table. */
+  private kernel(d: number): number {
+    const x = d * TABLE_RES;
+    const i = x | 0;
+    const t = this.table;
+    if (i >= t.length - 1) return 0;
+    return t[i] + (t[i + 1] - t[i]) * (x - i);
   }
 
   private append(input: ArrayLike<number>): void {
