@@ -61,10 +61,11 @@ export async function serveDist(dir = DIST_DIR): Promise<StaticServer> {
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium with the usual flags and any `extraArgs` (a fake microphone, ...). */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-  return chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
+  return chromium.launch({ executablePath, args: [...chromiumArgs(), ...extraArgs], headless: true });
 }
 
 export async function startTestSim(world?: SimWorld): Promise<RunningSim> {

@@ -11,6 +11,7 @@ export * from './FakeBridge';
 export { createFakeBridge, fakeOpSets } from './opSets';
 export { fakeHostWindow, type FakeHostWindow } from './hostWindow';
 export type { FakePayment } from './ops';
+export { queueTalk, voiceTalk, type FakeVoiceTalk } from './voiceTalkOps';
 export { FAKE_BRIDGE_GLOBAL };
 
 let bundle: string | null = null;
