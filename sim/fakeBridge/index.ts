@@ -34,3 +34,4 @@ function pageBundle(): string {
 export function fakeBridgeScript(options: FakeBridgeOptions): string {
   return `${pageBundle()}\nVexoFakeBridgeKit.install(window, ${JSON.stringify(options)});\n`;
 }
+export { FAKE_JPEG_B64, SILENT_ADPCM_BLOCK_B64, isKeyAccessUnit, type FakeCamera, type FakeMixer, type FakeSurface, type FakeVoice } from './avOps';
