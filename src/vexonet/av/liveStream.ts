@@ -134,7 +134,8 @@ export abstract class LiveStreamView {
   private resendTick(): void {
     this.resendTimer = null;
     const now = VexoEnv.scheduler.now();
-    if (now > this.reqVideoMs) {
+    // A tick that comes exactly 400 ms after the last request sends: the loop asks every 400 ms while nothing else does.
+    if (now >= this.reqVideoMs) {
       this.reqVideoMs = now + RESEND_PERIOD_MS;
       this.sendStream('resend');
     }
