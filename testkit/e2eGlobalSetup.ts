@@ -1,10 +1,11 @@
 // Builds the app once for the browser tests, a second build that starts the
 // same app from a test-only entry that signs the stored account in
-// (testkit/signedIn), and the codec test page; each test file serves the build
+// (testkit/signedIn), and the codec and live-view test pages; each test file serves the build
 // it needs.
 import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
 import { buildCodecPage } from './codecPage';
+import { buildLivePage } from './livePage';
 
 export const E2E_DIST = 'var/e2e-dist';
 export const E2E_SIGNED_IN_DIST = 'var/e2e-signed-in';
@@ -20,4 +21,5 @@ export default async function setup(): Promise<void> {
     build: { outDir: E2E_SIGNED_IN_DIST, emptyOutDir: true, rolldownOptions: { input: 'testkit/signedIn/index.html' } },
   });
   await buildCodecPage();
+  await buildLivePage();
 }
