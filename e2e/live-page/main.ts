@@ -47,21 +47,29 @@ interface ViewRecord {
 }
 
 const records: ViewRecord[] = [];
+/** Time each drawing took on the page's thread. */
+const drawMs: number[] = [];
 const canvasOwner = new Map<unknown, ViewRecord>();
+/** Every how many pictures the canvas is read back (0: never; a read-back costs the page a few ms). */
+let readBackEvery = 5;
+/** Whether pictures are really drawn (a benchmark can leave the GPU work out to see what it costs). */
+let draw = true;
 const sound = { buffers: 0, seconds: 0, sampleRates: [] as number[], channels: [] as number[], peak: 0 };
 
 // Every picture drawn: its frame number in the decoded luma, and on the canvas right after drawing
 // (the drawing buffer is still there within the same task).
 const render = WebglScreen.prototype.renderImg;
 WebglScreen.prototype.renderImg = function (this: WebglScreen, width: number, height: number, picture: Uint8Array) {
-  render.call(this, width, height, picture);
+  const t0 = performance.now();
+  if (draw) render.call(this, width, height, picture);
   const rec = canvasOwner.get(this.canvas);
   if (!rec) return;
   const t = performance.now();
+  drawMs.push(t - t0);
   const decoded = frameNumberFromLuma(picture, width, height);
   let canvas: number | null = null;
   const gl = (this.canvas as HTMLCanvasElement).getContext('webgl');
-  if (gl && rec.pictures.length % 5 === 0) {
+  if (gl && readBackEvery > 0 && rec.pictures.length % readBackEvery === 0) {
     const w = gl.drawingBufferWidth;
     const h = gl.drawingBufferHeight;
     const px = new Uint8Array(w * h * 4);
@@ -212,6 +220,13 @@ const livePage = {
   close(i: number): void {
     records[i].view?.close();
     records[i].audio?.close();
+  },
+  setReadBack(every: number): void {
+    readBackEvery = every;
+  },
+  drawTimes: () => drawMs.splice(0),
+  setDraw(on: boolean): void {
+    draw = on;
   },
   pooled: () => FFmpegWroks.arrayCodec.length,
   now: () => performance.now(),

@@ -77,6 +77,30 @@ describe('pacing (phone mode, the native surface takes the frames)', () => {
     expect(at(ev, 'video')).toEqual([]);
   });
 
+  it('hands a live frame over 2 ms after its successor arrives during the poll; card mode keeps polling', async () => {
+    const live: Ev[] = [];
+    const d = decoder(live);
+    d.pushFrame(AU, AU.length, 1, 0, 0);
+    await clock.advance(10);
+    // The poll of 2 ms found one frame and waits until 42 ms; the next frame comes at 10 ms.
+    d.pushFrame(AU, AU.length, 0, 0, 33);
+    await clock.advance(2);
+    expect(at(live, 'video')).toEqual([12]);
+    // Made at 12 ms: its first tick (80 ms later) finds one frame and polls again at 132 ms.
+    const card: Ev[] = [];
+    const c = decoder(card);
+    c.setFps(12);
+    c.pushFrame(AU, AU.length, 1, 0, 0);
+    await clock.advance(90);
+    c.pushFrame(AU, AU.length, 0, 1, 0);
+    await clock.advance(29);
+    expect(at(card, 'video')).toEqual([]);
+    await clock.advance(1);
+    expect(at(card, 'video')).toEqual([132]);
+    d.close();
+    c.close();
+  });
+
   it('paces card frames at 12 fps 81.3 ms apart and keeps the last frame of a file queued', async () => {
     const ev: Ev[] = [];
     const d = decoder(ev);

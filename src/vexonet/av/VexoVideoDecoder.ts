@@ -139,6 +139,8 @@ export class VexoVideoDecoder {
   private handle: number | null = null;
   private renderer: WebglScreen | null = null;
   private timer: TimerHandle | null = null;
+  /** The pending tick is the 40 ms poll of a queue that held fewer than 2 frames. */
+  private polling = false;
   /** Generation of our standby; the worker's answers count only once it is echoed. */
   private gen = 0;
   private owned = false;
@@ -201,7 +203,14 @@ export class VexoVideoDecoder {
     }
     if (this.fps <= 0) {
       this.videoFrameArray.push({ bytes: data, type, index: frameIndex, fps: this.fps, pts });
-      if (this.timer === null) this.schedule(FIRST_TICK_LIVE_MS);
+      if (this.timer === null) {
+        this.schedule(FIRST_TICK_LIVE_MS);
+      } else if (this.polling && this.videoFrameArray.length >= 2) {
+        // The frame the poll waits for has come: hand the one before it over now rather than up
+        // to 40 ms later, so a live picture trails its frame's arrival by about one frame interval.
+        this.stopLoop();
+        this.schedule(FIRST_TICK_LIVE_MS);
+      }
       return;
     }
     if (frameIndex !== this.frameIndex && type !== 1) {
@@ -234,15 +243,18 @@ export class VexoVideoDecoder {
   }
 
   private stopLoop(): void {
+    this.polling = false;
     if (this.timer !== null) {
       VexoEnv.scheduler.clearTimeout(this.timer);
       this.timer = null;
     }
   }
 
-  private schedule(ms: number): void {
+  private schedule(ms: number, poll = false): void {
+    this.polling = poll;
     this.timer = VexoEnv.scheduler.setTimeout(() => {
       this.timer = null;
+      this.polling = false;
       this.tick();
     }, ms);
   }
@@ -255,7 +267,7 @@ export class VexoVideoDecoder {
     const q = this.videoFrameArray;
     if (q.length < 2) {
       this.emit('frameEmpty');
-      this.schedule(FRAME_EMPTY_POLL_MS);
+      this.schedule(FRAME_EMPTY_POLL_MS, true);
       return;
     }
     const e = q.shift()!;
