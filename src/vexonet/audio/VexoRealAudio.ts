@@ -7,7 +7,7 @@ import { VexoEnv } from '../tools/env';
 import { Utils } from '../tools/Utils';
 import { VexoNetSession } from '../iot/VexoNetSession';
 import type { VexoNetBroker, BrokerAvStreamCallback } from '../iot/VexoNetBroker';
-import { LiveStreamView, STATUS_PAUSE, STATUS_PLAY, STATUS_STOP } from '../av/liveStream';
+import { LiveStreamView, STATUS_PAUSE, STATUS_PLAY, STATUS_STOP, overlayOrigin } from '../av/liveStream';
 import { PaintCanvasAudio } from '../av/PaintCanvas';
 import { VEXONET_AV_AAC_FRAME_ADTS, type LiveAvSender } from '../av/VexoRealVideo';
 import { VexoAudioAACDecoder } from './VexoAudioAACDecoder';
@@ -76,13 +76,14 @@ export class VexoRealAudio extends LiveStreamView {
     const doc = node.ownerDocument;
     const rect = VexoEnv.layout.rect(node);
     const box = autoVideoSize640x280(width, height);
-    const left = rect.x + (width - box.w) / 2;
-    const top = rect.y + (height - box.h) / 2;
 
     this.videoView = doc.createElement('canvas');
     this.videoView.style.width = '100%';
     this.videoView.style.height = '100%';
     node.appendChild(this.videoView);
+    const o = overlayOrigin(node, this.videoView, { x: rect.x, y: rect.y });
+    const left = o.x + (width - box.w) / 2;
+    const top = o.y + (height - box.h) / 2;
 
     this.videoLoad = doc.createElement('canvas');
     this.videoLoad.style.position = 'absolute';

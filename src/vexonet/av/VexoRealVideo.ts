@@ -15,7 +15,7 @@ import type { VexoNetBroker, BrokerAiObjectMessage, BrokerAvStreamCallback, Brok
 import { VexoNetAACDecoder } from '../audio/VexoNetAACDecoder';
 import { VexoVideoDecoder, type VideoCanvas } from './VexoVideoDecoder';
 import { PaintCanvas } from './PaintCanvas';
-import { LiveStreamView, STATUS_PAUSE, STATUS_PLAY, STATUS_STOP } from './liveStream';
+import { LiveStreamView, STATUS_PAUSE, STATUS_PLAY, STATUS_STOP, overlayOrigin } from './liveStream';
 
 /** AV frame types of the stream. */
 export const VEXONET_AV_H264_FRAME = 0;
@@ -121,11 +121,15 @@ export class VexoRealVideo extends LiveStreamView {
     this.videoView.style.width = '100%';
     this.videoView.style.height = '100%';
     node.appendChild(this.videoView);
+    // The layers are placed in CSS pixels from where the element's absolutely placed children measure.
+    const o = overlayOrigin(node, this.videoView, { x: rect.x, y: rect.y });
+    const boxLeft = o.x + (W - box.w) / 2;
+    const boxTop = o.y + (H - box.h) / 2;
     const overlay = (): HTMLCanvasElement => {
       const c = doc.createElement('canvas');
       c.style.position = 'absolute';
-      c.style.left = px(left);
-      c.style.top = px(top);
+      c.style.left = px(boxLeft);
+      c.style.top = px(boxTop);
       c.style.width = px(box.w);
       c.style.height = px(box.h);
       c.width = box.w;
@@ -140,16 +144,16 @@ export class VexoRealVideo extends LiveStreamView {
 
     this.recordTitle = doc.createElement('div');
     this.recordTitle.style.position = 'absolute';
-    this.recordTitle.style.left = px(left + 10);
-    this.recordTitle.style.top = px(top + 20);
+    this.recordTitle.style.left = px(boxLeft + 10);
+    this.recordTitle.style.top = px(boxTop + 20);
     this.recordTitle.style.color = 'red';
     this.recordTitle.textContent = '';
     node.appendChild(this.recordTitle);
 
     this.snapImage = doc.createElement('img');
     this.snapImage.style.position = 'absolute';
-    this.snapImage.style.left = px(rect.x);
-    this.snapImage.style.top = px(rect.y);
+    this.snapImage.style.left = px(o.x);
+    this.snapImage.style.top = px(o.y);
     this.snapImage.style.width = px(120);
     this.snapImage.style.height = px(68);
     this.snapImage.style.zIndex = '201';

@@ -15,6 +15,18 @@ export const STATUS_PAUSE = 2;
 export const RESEND_FIRST_MS = 800;
 export const RESEND_PERIOD_MS = 400;
 
+/**
+ * Where absolutely placed children of `node` measure from, in page pixels
+ * relative to the element's own position: 0 when the element is their
+ * containing block (it is positioned), otherwise its offset in its offset
+ * parent, which also holds the children. `probe` is a child already added.
+ */
+export function overlayOrigin(node: HTMLElement, probe: HTMLElement, fallback: { x: number; y: number }): { x: number; y: number } {
+  if (probe.offsetParent === node) return { x: 0, y: 0 };
+  if (probe.offsetParent && typeof node.offsetLeft === 'number') return { x: node.offsetLeft, y: node.offsetTop };
+  return fallback;
+}
+
 export abstract class LiveStreamView {
   readonly cid: string;
   netiot: VexoNetIot | undefined;
@@ -55,9 +67,11 @@ export abstract class LiveStreamView {
     this.netiot = VexoObjs.getIotDev(cid);
   }
 
+  private readonly hook = (broker: VexoNetBroker) => this.brokerHook(broker);
+
   /** Installs the broker hook into the device link's single slot. */
   protected installBrokerHook(): void {
-    if (this.netiot) this.netiot.onNewBroker = (broker) => this.brokerHook(broker);
+    if (this.netiot) this.netiot.onNewBroker = this.hook;
   }
 
   /** The device link hands over its broker connection. */
@@ -214,6 +228,8 @@ export abstract class LiveStreamView {
     }
     if (this.hooked && this.hooked !== b) this.detachHandlers(this.hooked);
     this.hooked = null;
+    // A closed view no longer takes the device's next connection.
+    if (this.netiot && this.netiot.onNewBroker === this.hook) this.netiot.onNewBroker = null;
   }
 
   /** Releases the hold `play` took (once). */
