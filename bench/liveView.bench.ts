@@ -88,6 +88,23 @@ export async function run(): Promise<void> {
         `socket to picture: median ${quantile(steady, 0.5).toFixed(1)} ms, 95th percentile ${quantile(steady, 0.95).toFixed(1)} ms, ` +
           `max ${steady[steady.length - 1]?.toFixed(1)} ms; one frame interval ${interval.toFixed(1)} ms, aim for the 95th percentile ${(interval + 15).toFixed(1)} ms`,
       );
+      // Where the time goes: arrival to hand-off (queue and pacing) and hand-off to picture (decoding, messages, drawing).
+      const hand = await live(app.page, 'handOffs');
+      const st = await live(app.page, 'state', v);
+      const first = sentIndexes(sim, st.sid).findIndex((i) => videoFixture('cam720-main').frames[i].key);
+      const queued: number[] = [];
+      const decoded: number[] = [];
+      for (let k = 0; k < st.pictures.length && k < hand.length; k++) {
+        const a = st.arrivals[first + k];
+        if (a) queued.push(hand[k] - a.t);
+        decoded.push(st.pictures[k].t - hand[k]);
+      }
+      queued.sort((a, b) => a - b);
+      decoded.sort((a, b) => a - b);
+      console.log(
+        `  arrival to hand-off: median ${quantile(queued, 0.5).toFixed(1)} ms, 95th percentile ${quantile(queued, 0.95).toFixed(1)} ms; ` +
+          `hand-off to picture: median ${quantile(decoded, 0.5).toFixed(1)} ms, 95th percentile ${quantile(decoded, 0.95).toFixed(1)} ms`,
+      );
       await live(app.page, 'close', v);
       await app.context.close();
     }

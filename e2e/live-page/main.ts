@@ -88,6 +88,14 @@ WebglScreen.prototype.renderImg = function (this: WebglScreen, width: number, he
   rec.pictures.push({ t, width, height, decoded, canvas });
 };
 
+// When frames are handed to a decoder worker (the pacing's part of the latency).
+const handOffs: number[] = [];
+const post = Worker.prototype.postMessage;
+Worker.prototype.postMessage = function (this: Worker, msg: unknown, ...rest: unknown[]) {
+  if (Array.isArray(msg) && msg[0] === 'video') handOffs.push(performance.now());
+  return (post as (m: unknown, ...r: unknown[]) => void).call(this, msg, ...rest);
+} as typeof Worker.prototype.postMessage;
+
 // The sound the PCM output schedules.
 const Ctx = (window as unknown as { AudioContext?: typeof AudioContext }).AudioContext;
 if (Ctx) {
@@ -225,6 +233,8 @@ const livePage = {
     readBackEvery = every;
   },
   drawTimes: () => drawMs.splice(0),
+  /** Hand-off times of frames to decoder workers, in order (meaningful with one view). */
+  handOffs: () => handOffs.slice(),
   setDraw(on: boolean): void {
     draw = on;
   },
