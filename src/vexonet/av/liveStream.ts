@@ -6,6 +6,7 @@ import type { VexoNetBroker } from '../iot/VexoNetBroker';
 import { VexoNetSession } from '../iot/VexoNetSession';
 import { VexoObjs } from '../iot/VexoObjs';
 import type { VexoNetIot } from '../iot/VexoNetIot';
+import type { IotModelAttr } from '../iot/types';
 
 export const STATUS_STOP = 0;
 export const STATUS_PLAY = 1;
@@ -206,7 +207,7 @@ export abstract class LiveStreamView {
   }
 
   /** The `video` group of the capability model, or nothing without a device link. */
-  getVideo(): unknown {
+  getVideo(): IotModelAttr['video'] {
     return this.netiot?.iotModel.attr.video;
   }
 
