@@ -61,6 +61,8 @@ export type BrokerFault =
 /** Media sources of a device's live stream, by fixture name. */
 export interface BrokerSource {
   video?: VideoFixtureName;
+  /** Plays the video this many times faster than recorded (2: a 15 fps fixture at 30 fps); 1 unless given. */
+  speed?: number;
   audio?: AudioFixtureName;
   snapshot?: JpegFixtureName;
 }
@@ -378,7 +380,8 @@ export class BrokerConnection {
     this.videoSent += 1;
     const gap = v.next + 1 < n ? v.fx.frames[v.next + 1].pts - f.pts : Math.round(1000 / v.fx.fps);
     v.next = (v.next + 1) % n;
-    v.due += Math.max(1, gap);
+    const speed = this.peer.sources.get(this.cid)?.speed ?? 1;
+    v.due += Math.max(1, gap / (speed > 0 ? speed : 1));
   }
 
   private sendAudio(s: LiveStream, a: Track<AudioFixture>, now: number, spendsCredit: boolean): void {

@@ -1,10 +1,11 @@
 // Builds the app once for the browser tests, a second build that starts the
 // same app from a test-only entry that signs the stored account in
-// (testkit/signedIn), the codec test page and the talk test page; each test
+// (testkit/signedIn), and the codec, talk and live-view test pages; each test
 // file serves the build it needs.
 import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
 import { buildCodecPage } from './codecPage';
+import { buildLivePage } from './livePage';
 import { buildTalkPage } from './talkPage';
 
 export const E2E_DIST = 'var/e2e-dist';
@@ -22,4 +23,5 @@ export default async function setup(): Promise<void> {
   });
   await buildCodecPage();
   await buildTalkPage();
+  await buildLivePage();
 }

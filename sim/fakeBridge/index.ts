@@ -35,3 +35,4 @@ function pageBundle(): string {
 export function fakeBridgeScript(options: FakeBridgeOptions): string {
   return `${pageBundle()}\nVexoFakeBridgeKit.install(window, ${JSON.stringify(options)});\n`;
 }
+export { FAKE_JPEG_B64, isKeyAccessUnit, type FakeCamera, type FakeMixer, type FakeSurface, type FakeVoice } from './avOps';

@@ -3,9 +3,9 @@
 // at the end of the list: later sets replace earlier entries.
 import { FakeBridge, type FakeBridgeOptions, type FakeOps } from './FakeBridge';
 import { bleOps, fileOps, hostOps, mediaOps, paymentOps, permissionOps, relayOps, storeOps } from './ops';
-import { voiceTalkOps } from './voiceTalkOps';
+import { avOps } from './avOps';
 
-export const fakeOpSets: FakeOps[] = [hostOps, storeOps, permissionOps, fileOps, bleOps, mediaOps, relayOps, paymentOps, voiceTalkOps];
+export const fakeOpSets: FakeOps[] = [hostOps, storeOps, permissionOps, fileOps, bleOps, mediaOps, relayOps, paymentOps, avOps];
 
 /** A fake bridge with every registered operation set, plus `extra` ones for one test. */
 export function createFakeBridge(options: FakeBridgeOptions, ...extra: FakeOps[]): FakeBridge {

@@ -1,4 +1,7 @@
 // Starts and parks one video decoder worker in browser mode before the first
-// video is opened. The video decoder pool is not part of the app yet: until it
-// is, this does nothing.
-export function prestartVideoWorker(): void {}
+// video is opened, so the first view does not wait for the H.264 module.
+import { FFmpegWroks } from '@/vexonet/av/VexoVideoDecoder';
+
+export function prestartVideoWorker(): void {
+  FFmpegWroks.load();
+}

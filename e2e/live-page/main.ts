@@ -1,0 +1,248 @@
+// Test-only page that hosts live views: it signs nothing in, but makes device
+// links to the simulated device server from the targets handed in (with the
+// brand settings) and a live view on each, and records what the tests and
+// benchmarks compare: when each complete video frame arrived on the socket,
+// when each picture was drawn and which frame number it shows (in the decoded
+// picture and on the canvas), and the sound scheduled. Built into its own
+// folder by the browser-test set-up; never part of the app.
+import { applyBrandSettings, type BrandSettings } from '../../src/vexonet/tools/brand';
+import { VexoEnv } from '../../src/vexonet/tools/env';
+import { VexoNative } from '../../src/vexonet/os/VexoNative';
+import { VexoFile } from '../../src/vexonet/os/VexoFile';
+import { installHostCallbacks } from '../../src/vexonet/os/hostCallbacks';
+import { VexoObjs } from '../../src/vexonet/iot/VexoObjs';
+import type { VexoNetBroker } from '../../src/vexonet/iot/VexoNetBroker';
+import { FFmpegWroks } from '../../src/vexonet/av/VexoVideoDecoder';
+import { VexoRealVideo } from '../../src/vexonet/av/VexoRealVideo';
+import { VexoRealAudio, type RealAudioEvent } from '../../src/vexonet/audio/VexoRealAudio';
+import { WebglScreen } from '../../src/vexonet/codec/WebglScreen';
+import { frameNumberFromLuma } from '../../sim/fixtures/frameNumber';
+
+export interface LiveTarget {
+  cid: string;
+  url: string;
+  port: number;
+  pwd: string;
+  uuid: string;
+  account: string;
+}
+
+export interface DrawnPicture {
+  t: number;
+  width: number;
+  height: number;
+  /** Frame number in the decoded picture handed to the renderer, and read back from the canvas. */
+  decoded: number | null;
+  canvas: number | null;
+}
+
+interface ViewRecord {
+  view: VexoRealVideo | null;
+  audio: VexoRealAudio | null;
+  audioEvents: RealAudioEvent[];
+  events: string[];
+  /** Arrival times of the complete video frames of the current stream, in order, with their session id. */
+  arrivals: Array<{ t: number; sid: number; type: number }>;
+  pictures: DrawnPicture[];
+}
+
+const records: ViewRecord[] = [];
+/** Time each drawing took on the page's thread. */
+const drawMs: number[] = [];
+const canvasOwner = new Map<unknown, ViewRecord>();
+/** Every how many pictures the canvas is read back (0: never; a read-back costs the page a few ms). */
+let readBackEvery = 5;
+/** Whether pictures are really drawn (a benchmark can leave the GPU work out to see what it costs). */
+let draw = true;
+const sound = { buffers: 0, seconds: 0, sampleRates: [] as number[], channels: [] as number[], peak: 0 };
+
+// Every picture drawn: its frame number in the decoded luma, and on the canvas right after drawing
+// (the drawing buffer is still there within the same task).
+const render = WebglScreen.prototype.renderImg;
+WebglScreen.prototype.renderImg = function (this: WebglScreen, width: number, height: number, picture: Uint8Array) {
+  const t0 = performance.now();
+  if (draw) render.call(this, width, height, picture);
+  const rec = canvasOwner.get(this.canvas);
+  if (!rec) return;
+  const t = performance.now();
+  drawMs.push(t - t0);
+  const decoded = frameNumberFromLuma(picture, width, height);
+  let canvas: number | null = null;
+  const gl = (this.canvas as HTMLCanvasElement).getContext('webgl');
+  if (gl && readBackEvery > 0 && rec.pictures.length % readBackEvery === 0) {
+    const w = gl.drawingBufferWidth;
+    const h = gl.drawingBufferHeight;
+    const px = new Uint8Array(w * h * 4);
+    gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, px);
+    const luma = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++) {
+      // readPixels starts at the bottom row.
+      const src = (h - 1 - y) * w * 4;
+      for (let x = 0; x < w; x++) {
+        const i = src + x * 4;
+        luma[y * w + x] = Math.round((px[i] + px[i + 1] + px[i + 2]) / 3);
+      }
+    }
+    canvas = frameNumberFromLuma(luma, w, h);
+  }
+  rec.pictures.push({ t, width, height, decoded, canvas });
+};
+
+// When frames are handed to a decoder worker (the pacing's part of the latency).
+const handOffs: number[] = [];
+const post = Worker.prototype.postMessage;
+Worker.prototype.postMessage = function (this: Worker, msg: unknown, ...rest: unknown[]) {
+  if (Array.isArray(msg) && msg[0] === 'video') handOffs.push(performance.now());
+  return (post as (m: unknown, ...r: unknown[]) => void).call(this, msg, ...rest);
+} as typeof Worker.prototype.postMessage;
+
+// The sound the PCM output schedules.
+const Ctx = (window as unknown as { AudioContext?: typeof AudioContext }).AudioContext;
+if (Ctx) {
+  const createBuffer = Ctx.prototype.createBuffer;
+  Ctx.prototype.createBuffer = function (this: AudioContext, channels: number, length: number, rate: number) {
+    const buf = createBuffer.call(this, channels, length, rate);
+    sound.buffers++;
+    sound.seconds += length / rate;
+    sound.sampleRates.push(rate);
+    sound.channels.push(channels);
+    return buf;
+  };
+  // The samples are written after the buffer is made: read them when the source starts.
+  const start = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: number[]) {
+    const b = this.buffer;
+    if (b) {
+      const d = b.getChannelData(0);
+      for (let i = 0; i < d.length; i += 7) sound.peak = Math.max(sound.peak, Math.abs(d[i]));
+    }
+    return start.apply(this, args as [number?, number?, number?]);
+  };
+}
+
+/** Counts the complete video frames of the view's stream as the connection hands them over. */
+function watchArrivals(rec: ViewRecord, view: VexoRealVideo): void {
+  const seen = new WeakSet<VexoNetBroker>();
+  const tick = () => {
+    const b = view.netp2p;
+    if (b && !seen.has(b) && b.onAVStream) {
+      seen.add(b);
+      let own: VexoNetBroker['onAVStream'] = b.onAVStream;
+      const counted = (d: Uint8Array | null, l: number, sid: number, type: number, pts: number) => {
+        if (d !== null && type < 2 && sid === view.videoSid) rec.arrivals.push({ t: performance.now(), sid, type });
+        own?.(d, l, sid, type, pts);
+      };
+      Object.defineProperty(b, 'onAVStream', { configurable: true, get: () => (own ? counted : null), set: (f) => (own = f) });
+    }
+    if (!view.closed) setTimeout(tick, 5);
+  };
+  tick();
+}
+
+function waitFor(pred: () => boolean, ms = 20000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const step = () => {
+      if (pred()) return resolve();
+      if (performance.now() - t0 > ms) return reject(new Error('timed out'));
+      setTimeout(step, 10);
+    };
+    step();
+  });
+}
+
+function player(): HTMLElement {
+  const el = document.createElement('div');
+  el.className = 'player';
+  document.body.appendChild(el);
+  return el;
+}
+
+const livePage = {
+  /** Host detection, brand settings, the links to the devices; resolves once every link is ready. */
+  async connect(targets: LiveTarget[]): Promise<string> {
+    applyBrandSettings((window as unknown as { VexoBrandSettings: BrandSettings }).VexoBrandSettings);
+    const os = VexoNative.getOS();
+    installHostCallbacks();
+    VexoFile.load();
+    FFmpegWroks.load();
+    for (const t of targets) VexoObjs.addIotDev(t.url, t.port, t.cid, t.pwd, '86', t.account, t.uuid).tryConnect();
+    await waitFor(() => targets.every((t) => VexoObjs.getIotDev(t.cid)?.ready()));
+    return os;
+  },
+
+  /** A live video view on a new element, playing; its number. */
+  playVideo(cid: string, speak = false): number {
+    const rec: ViewRecord = { view: null, audio: null, audioEvents: [], events: [], arrivals: [], pictures: [] };
+    const view = new VexoRealVideo(cid, 0, 0, player(), (k) => rec.events.push(k));
+    rec.view = view;
+    canvasOwner.set(view.videoView, rec);
+    view.setConfig(0, 0, speak, 0);
+    view.play();
+    watchArrivals(rec, view);
+    records.push(rec);
+    return records.length - 1;
+  },
+
+  playAudio(cid: string): number {
+    const rec: ViewRecord = { view: null, audio: null, audioEvents: [], events: [], arrivals: [], pictures: [] };
+    rec.audio = new VexoRealAudio(cid, 375, 164, player(), (e) => rec.audioEvents.push(e));
+    rec.audio.play();
+    records.push(rec);
+    return records.length - 1;
+  },
+
+  state(i: number) {
+    const r = records[i];
+    const v = r.view;
+    return {
+      status: v?.status ?? r.audio?.status ?? -1,
+      sid: v?.videoSid ?? r.audio?.videoSid ?? 0,
+      events: r.events.slice(),
+      arrivals: r.arrivals.slice(),
+      pictures: r.pictures.slice(),
+      canvasShown: v ? v.videoView.style.display : '',
+      canvasSize: v ? [v.videoView.width, v.videoView.height] : [],
+      snapshot: v ? { src: v.snapImage.src, shown: v.snapImage.style.display } : null,
+      audioEvents: r.audioEvents.slice(-5),
+      waveform: !!r.audio?.waveForm,
+    };
+  },
+
+  sound: () => ({ ...sound, sampleRates: [...new Set(sound.sampleRates)], channels: [...new Set(sound.channels)] }),
+  speak(i: number, on: boolean): void {
+    records[i].view?.setSpeakEnable(on);
+  },
+  capture(i: number): void {
+    records[i].view?.capture();
+  },
+  rotate(i: number, angle: number): void {
+    records[i].view?.rotate(angle);
+  },
+  pause(i: number): number {
+    return records[i].view?.pause() ?? records[i].audio!.pause();
+  },
+  play(i: number): number {
+    return records[i].view?.play() ?? records[i].audio!.play();
+  },
+  close(i: number): void {
+    records[i].view?.close();
+    records[i].audio?.close();
+  },
+  setReadBack(every: number): void {
+    readBackEvery = every;
+  },
+  drawTimes: () => drawMs.splice(0),
+  /** Hand-off times of frames to decoder workers, in order (meaningful with one view). */
+  handOffs: () => handOffs.slice(),
+  setDraw(on: boolean): void {
+    draw = on;
+  },
+  pooled: () => FFmpegWroks.arrayCodec.length,
+  now: () => performance.now(),
+  host: () => ({ wasm: VexoNative.avcodec_with_wasm, enable: VexoNative.enable, dpr: VexoEnv.layout.devicePixelRatio() }),
+};
+
+export type LivePage = typeof livePage;
+(window as unknown as { livePage: LivePage }).livePage = livePage;
+document.body.dataset.ready = '1';

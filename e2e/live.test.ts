@@ -1,0 +1,156 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openApp, serveDist, startTestSim, type OpenedApp, type StaticServer } from '../testkit/e2e';
+import { LIVE_PAGE_DIST, live, liveTarget } from '../testkit/livePage';
+import { jpegFixture, videoFixture } from '../sim/fixtures';
+import type { RunningSim } from '../sim/index';
+import type { FakeSurface } from '../sim/fakeBridge';
+
+const CAM = 'VXCAM000010000a1';
+const REC = 'VXREC000010000b1';
+
+/** Fixture frame indexes of the video frames the broker sent under a session id, in order. */
+function sentIndexes(sim: RunningSim, sid: number): number[] {
+  return sim.log
+    .find((e) => e.peer === 'broker' && e.dir === 'out' && e.kind === 'frame')
+    .map((e) => e.data as { sid: number; type: number; index: number })
+    .filter((d) => d.sid === sid && d.type < 2)
+    .map((d) => d.index);
+}
+
+async function waitState(page: Page, i: number, pred: (s: Awaited<ReturnType<typeof stateOf>>) => boolean, ms = 30000) {
+  const end = Date.now() + ms;
+  for (;;) {
+    const s = await stateOf(page, i);
+    if (pred(s)) return s;
+    if (Date.now() > end) throw new Error(`view state not reached: ${JSON.stringify({ ...s, pictures: s.pictures.length, arrivals: s.arrivals.length })}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+const stateOf = (page: Page, i: number) => live(page, 'state', i);
+
+describe('live views in Chromium against the simulated peers', () => {
+  let browser: Browser;
+  let server: StaticServer;
+  let sim: RunningSim;
+
+  beforeAll(async () => {
+    sim = await startTestSim();
+    browser = await launchBrowser();
+    server = await serveDist(LIVE_PAGE_DIST);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await sim?.stop();
+  });
+
+  describe('browser mode', () => {
+    let app: OpenedApp;
+    let cam = -1;
+    beforeAll(async () => {
+      app = await openApp(browser, server.url, { brand: sim.brand });
+      await app.page.waitForSelector('body[data-ready]', { state: 'attached' });
+      expect(await live(app.page, 'connect', [liveTarget(sim, CAM), liveTarget(sim, REC)])).toBe('x86');
+      cam = await live(app.page, 'playVideo', CAM, false);
+    });
+    afterAll(async () => {
+      await app?.context.close();
+    });
+
+    it("shows the camera's picture: the canvas carries the frame numbers of the frames the device sent, in order", async () => {
+      const s = await waitState(app.page, cam, (x) => x.pictures.filter((p) => p.canvas !== null).length >= 4 && x.canvasShown === 'block');
+      const fx = videoFixture('cam720-main');
+      expect(s.events[0]).toBe('connected');
+      expect(s.canvasSize).toEqual([fx.width, fx.height]);
+      const decoded = s.pictures.map((p) => p.decoded);
+      // The pictures are the frames sent from the first key frame on, one for one.
+      const sent = sentIndexes(sim, s.sid);
+      const first = sent.findIndex((i) => fx.frames[i].key);
+      expect(decoded).toEqual(sent.slice(first, first + decoded.length));
+      // What the canvas shows after each drawing is that decoded picture.
+      const read = s.pictures.filter((p) => p.canvas !== null);
+      expect(read.length).toBeGreaterThanOrEqual(4);
+      for (const p of read) expect(p.canvas).toBe(p.decoded);
+      expect(app.errors).toEqual([]);
+    });
+
+    it('plays sound once it is switched on, at the stream rate on two channels', async () => {
+      const before = await live(app.page, 'sound');
+      expect(before.buffers).toBe(0);
+      await live(app.page, 'speak', cam, true);
+      const end = Date.now() + 20000;
+      let snd = before;
+      while (Date.now() < end) {
+        snd = await live(app.page, 'sound');
+        if (snd.seconds > 1) break;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(snd.seconds).toBeGreaterThan(1);
+      expect(snd.sampleRates).toEqual([32000]);
+      expect(snd.channels).toEqual([2]);
+      expect(snd.peak).toBeGreaterThan(0.1);
+    });
+
+    it('takes a snapshot: the thumbnail shows the picture the device sent, for a second', async () => {
+      await live(app.page, 'capture', cam);
+      const s = await waitState(app.page, cam, (x) => x.snapshot?.shown === 'block', 10000);
+      const fx = jpegFixture('snap720');
+      expect(s.snapshot!.src).toBe('data:image/jpg;base64,' + Buffer.from(fx.bytes).toString('base64'));
+      await waitState(app.page, cam, (x) => x.snapshot?.shown === 'none', 5000);
+    });
+
+    it('the audio-recorder view draws its waveform from the first decoded sound and reports the level', async () => {
+      const rec = await live(app.page, 'playAudio', REC);
+      const s = await waitState(app.page, rec, (x) => x.audioEvents.some((e) => e.sts === 'realdb'));
+      expect(s.waveform).toBe(true);
+      const db = s.audioEvents.filter((e) => e.sts === 'realdb').map((e) => e.value!);
+      expect(db.every((v) => v > 6 && v < 97)).toBe(true);
+      await live(app.page, 'close', rec);
+    });
+
+    it('close gives the worker back to the pool', async () => {
+      const pooled = await live(app.page, 'pooled');
+      await live(app.page, 'close', cam);
+      expect(await live(app.page, 'pooled')).toBe(Math.min(2, pooled + 1));
+      const s = await stateOf(app.page, cam);
+      expect(s.status).toBe(0);
+    });
+  });
+
+  describe('fake phone mode', () => {
+    let app: OpenedApp;
+    beforeAll(async () => {
+      app = await openApp(browser, server.url, { brand: sim.brand, bridge: { platform: 'android' } });
+      await app.page.waitForSelector('body[data-ready]', { state: 'attached' });
+      expect(await live(app.page, 'connect', [liveTarget(sim, CAM)])).toBe('android');
+    });
+    afterAll(async () => {
+      await app?.context.close();
+    });
+
+    it('feeds the native surface from a key frame, places it, and closes it', async () => {
+      const v = await live(app.page, 'playVideo', CAM, false);
+      const surfaces = async () => Object.values(((await app.bridge.stores()).state.surfaces ?? {}) as Record<string, FakeSurface>);
+      const end = Date.now() + 20000;
+      while ((await surfaces())[0]?.frames.length < 10 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+      await live(app.page, 'rotate', v, 0);
+      await live(app.page, 'close', v);
+      const calls = await app.bridge.calls();
+      const ops = calls.map((c) => c.op);
+      const create = calls.find((c) => c.op === 'avCodecCreate')!;
+      // The element's box at 375 × 211 page pixels with a device pixel ratio of 2.
+      expect(create.args.slice(0, 4)).toEqual([0, 0, 750, 422]);
+      const s = (await surfaces())[0];
+      expect(s.frames.length).toBeGreaterThanOrEqual(10);
+      expect(s.frames[0].key).toBe(true);
+      expect(s.rotations).toEqual([[0, 0, 0, 750, 422]]);
+      expect(s.closed).toBe(true);
+      const firstDecode = ops.indexOf('avCodecDecoder');
+      expect(ops.indexOf('avCodecCreate')).toBeLessThan(firstDecode);
+      expect(ops.lastIndexOf('avCodecDecoder')).toBeLessThan(ops.indexOf('avCodecSetRotation'));
+      expect(ops.indexOf('avCodecSetRotation')).toBeLessThan(ops.indexOf('avCodecClose'));
+      expect(app.errors).toEqual([]);
+    });
+  });
+});

@@ -1,0 +1,246 @@
+// The live view of an audio recorder: no picture, the device's sound asked
+// for in batches of 47 frame credits (refills of 46, counted per complete AAC
+// frame), played by a VexoAudioAACDecoder and drawn by a WaveSurferView,
+// with a spinner until the first sound and the live level reported to the
+// screen.
+import { VexoEnv } from '../tools/env';
+import { Utils } from '../tools/Utils';
+import { VexoNetSession } from '../iot/VexoNetSession';
+import type { VexoNetBroker, BrokerAvStreamCallback } from '../iot/VexoNetBroker';
+import { LiveStreamView, STATUS_PAUSE, STATUS_PLAY, STATUS_STOP, overlayOrigin } from '../av/liveStream';
+import { PaintCanvasAudio } from '../av/PaintCanvas';
+import { VEXONET_AV_AAC_FRAME_ADTS, type LiveAvSender } from '../av/VexoRealVideo';
+import { VexoAudioAACDecoder } from './VexoAudioAACDecoder';
+import { WaveSurferView, type WaveCanvas } from './WaveSurferView';
+import type { AudioParamEvent } from './aacCommon';
+
+/** Credits asked by `play` and re-requests; refills ask one less. */
+export const READ_AUDIO_FRAMES = 47;
+export const REFILL_AUDIO_FRAMES = 46;
+
+export interface RealAudioEvent {
+  sts: 'connected' | 'audio' | 'realdb';
+  value?: number;
+}
+
+/** The ADPCM encoder of talk (browser mode). */
+export interface LiveAdpcmEncoder {
+  close?(): void;
+}
+
+/** The largest 640:280 box inside width × height, rounded up. */
+export function autoVideoSize640x280(width: number, height: number): { w: number; h: number } {
+  if (width / height < 640 / 280) return { w: width, h: Math.ceil((280 * width) / 640) };
+  return { w: Math.ceil((640 * height) / 280), h: height };
+}
+
+export class VexoRealAudio extends LiveStreamView {
+  static readonly STATUS_STOP = STATUS_STOP;
+  static readonly STATUS_PLAY = STATUS_PLAY;
+  static readonly STATUS_PAUSE = STATUS_PAUSE;
+
+  static autoVideoSize(width: number, height: number): { w: number; h: number } {
+    return autoVideoSize640x280(width, height);
+  }
+
+  protected readonly tag = '[liveaudio]';
+  protected readonly framesAsked = READ_AUDIO_FRAMES;
+  protected readonly framesRefill = REFILL_AUDIO_FRAMES;
+
+  onEvent: (event: RealAudioEvent) => void;
+  node: HTMLElement;
+  videoView: HTMLCanvasElement;
+  videoLoad: HTMLCanvasElement;
+  recordTitle: HTMLElement;
+  paint: PaintCanvasAudio;
+  waveForm: WaveSurferView | null = null;
+  realVoldb = 0;
+  aacDecoder: VexoAudioAACDecoder | null;
+  adcpmEncoder: LiveAdpcmEncoder | null = null;
+  avSender: LiveAvSender | null = null;
+  captureFaceSid = 0;
+  captureSid = 0;
+  videoRecordSize = 0;
+  videoRecordDate = 0;
+  onMp4File: ((bytes: Uint8Array) => void) | null = null;
+  onVideoRecordStop: (() => void) | null = null;
+
+  private readonly streamHandler: BrokerAvStreamCallback = (data, length, sid, type) => this.onStream(data, length, sid, type);
+  private readonly ignore = () => {};
+
+  constructor(cid: string, width: number, height: number, node: HTMLElement, onEvent: (event: RealAudioEvent) => void) {
+    super(cid);
+    this.onEvent = onEvent;
+    this.node = node;
+    Utils.removeChilds(node);
+    const doc = node.ownerDocument;
+    const rect = VexoEnv.layout.rect(node);
+    const box = autoVideoSize640x280(width, height);
+
+    this.videoView = doc.createElement('canvas');
+    this.videoView.style.width = '100%';
+    this.videoView.style.height = '100%';
+    node.appendChild(this.videoView);
+    const o = overlayOrigin(node, this.videoView, { x: rect.x, y: rect.y });
+    const left = o.x + (width - box.w) / 2;
+    const top = o.y + (height - box.h) / 2;
+
+    this.videoLoad = doc.createElement('canvas');
+    this.videoLoad.style.position = 'absolute';
+    this.videoLoad.style.left = `${left}px`;
+    this.videoLoad.style.top = `${top}px`;
+    this.videoLoad.style.width = `${box.w}px`;
+    this.videoLoad.style.height = `${box.h}px`;
+    this.videoLoad.width = box.w;
+    this.videoLoad.height = box.h;
+    this.videoLoad.style.display = 'none';
+    node.appendChild(this.videoLoad);
+
+    this.recordTitle = doc.createElement('div');
+    this.recordTitle.style.position = 'absolute';
+    this.recordTitle.style.left = `${left + 10}px`;
+    this.recordTitle.style.top = `${top + 20}px`;
+    this.recordTitle.style.width = '100%';
+    this.recordTitle.style.color = 'red';
+    this.recordTitle.textContent = '';
+    node.appendChild(this.recordTitle);
+
+    this.paint = new PaintCanvasAudio(this.videoLoad);
+    // In phone mode the decoder reports its parameters while it is made, so the waveform exists from here on.
+    this.aacDecoder = new VexoAudioAACDecoder((kind, value) => this.onDecoder(kind, value));
+    this.adcpmEncoder = this.createAdpcmEncoder();
+    this.installBrokerHook();
+    this.videoLoad.style.display = 'block';
+    this.paint.add();
+  }
+
+  /** Browser mode's talk encoder (none until talk upstream exists; the view sends no talk). */
+  protected createAdpcmEncoder(): LiveAdpcmEncoder | null {
+    return null;
+  }
+
+  /** The talk sender on a connection (none until talk upstream exists). */
+  protected createAvSender(broker: VexoNetBroker): LiveAvSender | null {
+    void broker;
+    return null;
+  }
+
+  // ---- broker ----
+
+  protected attachHandlers(broker: VexoNetBroker): void {
+    broker.onAIObject = this.ignore;
+    broker.onImage = this.ignore;
+    broker.onAVStream = this.streamHandler;
+  }
+
+  protected detachHandlers(broker: VexoNetBroker): void {
+    if (broker.onAVStream === this.streamHandler) broker.onAVStream = null;
+    if (broker.onImage === this.ignore) broker.onImage = null;
+    if (broker.onAIObject === this.ignore) broker.onAIObject = null;
+  }
+
+  protected override onNewConnection(broker: VexoNetBroker): void {
+    if (!this.avSender) this.avSender = this.createAvSender(broker);
+  }
+
+  /** The view always asks for sound. */
+  protected audioFlag(): number {
+    return 1;
+  }
+
+  protected reportConnected(): void {
+    this.onEvent({ sts: 'connected' });
+  }
+
+  protected spinnerOn(): void {
+    this.paint.add();
+  }
+
+  protected spinnerOff(): void {
+    this.paint.remove();
+  }
+
+  private onStream(data: Uint8Array | null, length: number, sid: number, type: number): void {
+    if (!this.current(sid)) return;
+    if (data === null) {
+      this.onEvent?.({ sts: 'audio' });
+      return;
+    }
+    if (type !== VEXONET_AV_AAC_FRAME_ADTS) return;
+    if (this.needIdrFrame) {
+      this.needIdrFrame = false;
+      this.paint.remove();
+    }
+    this.spendCredit();
+    this.aacDecoder?.pushFrame(length < data.length ? data.subarray(0, length) : data, length);
+  }
+
+  private onDecoder(kind: string, value: unknown): void {
+    if (kind === 'audioParam') {
+      const p = value as AudioParamEvent;
+      if (!this.waveForm) this.waveForm = new WaveSurferView(this.videoView as unknown as WaveCanvas, p.sampleRate, p.waveScale);
+    } else if (kind === 'pcm') {
+      if (!this.waveForm) return;
+      const level = Math.max(1, this.waveForm.draw(value as number[]));
+      this.realVoldb = 20 * Math.log10(2 * level);
+      this.onEvent({ sts: 'realdb', value: this.realVoldb });
+    }
+  }
+
+  // ---- settings ----
+
+  setConfig(camId: number, channel: number, speak: boolean | number, mic: boolean | number): void {
+    this.camid = camId;
+    this.videoCh = channel;
+    this.setMicrophoneEnable(mic);
+    this.setSpeakEnable(speak);
+  }
+
+  /** Only records the flag: the view's requests always ask for sound and its decoder always plays. */
+  setSpeakEnable(on: boolean | number): void {
+    this.speakEnable = on ? 1 : 0;
+  }
+
+  /** The view sends no talk. */
+  setMicrophoneEnable(on: boolean | number): void {
+    void on;
+  }
+
+  rotate(angle: number): void {
+    void angle;
+  }
+
+  captureFace(): void {
+    const b = this.netp2p;
+    if (!b) return;
+    this.captureFaceSid = VexoNetSession.getID();
+    b.getImage(this.captureFaceSid);
+  }
+
+  capture(): void {
+    const b = this.netp2p;
+    if (!b) return;
+    this.captureSid = VexoNetSession.getID();
+    b.getImage(this.captureSid);
+  }
+
+  videoRecordDisable(): void {
+    this.videoRecordSize = 0;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closeStream();
+    this.waveForm?.destroy();
+    this.waveForm = null;
+    this.paint.destroy();
+    this.releaseHold();
+    this.speakEnable = 0;
+    this.aacDecoder?.close();
+    this.aacDecoder = null;
+    this.adcpmEncoder?.close?.();
+    this.adcpmEncoder = null;
+    this.avSender = null;
+    this.closed = true;
+  }
+}

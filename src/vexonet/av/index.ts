@@ -1,0 +1,7 @@
+// What other folders use of the media views, the video decoder and the camera.
+export { VexoVideoDecoder, FFmpegWroks, type VideoDecoderCallback, type VideoDecoderEvent, type VideoCanvas } from './VexoVideoDecoder';
+export { VexoRealVideo, type LiveVideoEvent, type LiveAvSender } from './VexoRealVideo';
+export { PaintCanvas, PaintCanvasAudio } from './PaintCanvas';
+export { VexoCamera } from './VexoCamera';
+export { VexoCameraNative } from './VexoCameraNative';
+export { STATUS_STOP, STATUS_PLAY, STATUS_PAUSE } from './liveStream';
