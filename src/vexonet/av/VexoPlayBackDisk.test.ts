@@ -362,13 +362,28 @@ describe('card video download', () => {
 
   it.each([
     { name: 'completes at 1050', file: whole, lastBatch: 'ok' as const, ok: true, reason: undefined, pos: 1050, last: 100, mp4: '20261224-120000.mp4' },
+    {
+      name: 'completes at 1050 also for a screen that only shows the progress',
+      file: whole,
+      lastBatch: 'ok' as const,
+      ok: true,
+      reason: undefined,
+      pos: 1050,
+      last: 100,
+      mp4: '20261224-120000.mp4',
+      progressOnly: true,
+    },
     // The last batch brings no batch end, so the row shows what the batch before left; the end still completes it.
     { name: 'completes when the device ends its last batch with an error', file: whole, lastBatch: 'error' as const, ok: true, reason: undefined, pos: 1050, last: null, mp4: '20261224-120000.mp4' },
     { name: 'ending at 1040 is written short and shown as failed', file: short, lastBatch: 'ok' as const, ok: false, reason: 'short', pos: 1040, last: 99, mp4: '20261224-120200.mp4' },
-  ])('a file of 900 video and 150 audio frames $name (browser mode)', async ({ file, lastBatch, ok, reason, pos, last, mp4 }) => {
+  ])('a file of 900 video and 150 audio frames $name (browser mode)', async ({ file, lastBatch, ok, reason, pos, last, mp4, progressOnly }) => {
     addFiles(file);
     h.card.configure(LIVE_CAM, { lastBatch });
     const r = await rig('browser', { readyWorker: true });
+    if (progressOnly) {
+      const show = r.ctl.onReadComplete!;
+      r.ctl.onReadComplete = (p, total) => (show(p, total), false);
+    }
     expect(r.s.download(file.start)).toBe(true);
     await h.runUntil(() => r.s.log.downloads.length === 1, 'download end', 20, 30000);
     const res = r.s.log.downloads[0];
@@ -376,6 +391,8 @@ describe('card video download', () => {
     expect(res.reason).toBe(reason);
     if (last === null) expect(r.s.log.progress.at(-1)).toBeLessThan(100);
     else expect(r.s.log.progress.at(-1)).toBe(last);
+    // Nothing is asked past the end once the file is complete.
+    expect(h.reads(LIVE_CAM).every((m) => (m.pos as number) < 1050)).toBe(true);
     // No picture was shown: every frame went to the file.
     expect(r.pushed).toHaveLength(0);
     expect(r.s.mp4).toHaveLength(1);
