@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CardPlayHarness, DAY24, DAY25, T24, videoScreen, type VideoScreen } from '../../../testkit/cardPlayHarness';
@@ -301,6 +301,17 @@ describe('card video controller', () => {
     expect(r.sends[3].sent).toBe(true);
   });
 
+  it('two quick day taps show the second day on the timeline', async () => {
+    const r = await rig('phone');
+    r.ctl.getFileList(DAY24);
+    r.ctl.getFileList(DAY25);
+    await h.io(() => r.s.log.lists.length === 4, 'second day');
+    await h.settle();
+    expect(r.s.log.events.slice(-2)).toEqual(['files:0', 'files:3']);
+    expect(r.ctl.bar.filesDate.map((f) => f.date)).toEqual(r.s.log.lists[3].map((f) => f.date));
+    expect(r.ctl.bar.filesDate.every((f) => f.date >= T24 + 86400)).toBe(true);
+  });
+
   describe('after destroy', () => {
     it.each([
       { name: 'a late open reply is not taken', fault: null, when: 'open' as const },
@@ -355,7 +366,7 @@ describe('card video download', () => {
 
   function mp4Path(name: string, bytes: Uint8Array): string {
     mkdirSync(MEDIA_DIR, { recursive: true });
-    const p = join(MEDIA_DIR, `card-${name}`);
+    const p = join(MEDIA_DIR, `card-${process.pid}-${name}`);
     writeFileSync(p, bytes);
     return p;
   }
@@ -397,14 +408,18 @@ describe('card video download', () => {
     expect(r.pushed).toHaveLength(0);
     expect(r.s.mp4).toHaveLength(1);
     const path = mp4Path(res.name, r.s.mp4[0]);
-    const p = probe(path);
-    const v = p.streams.find((s) => s.codec_type === 'video')!;
-    const a = p.streams.find((s) => s.codec_type === 'audio')!;
-    expect(v).toMatchObject({ codec_name: 'h264', width: 640, height: 360 });
-    expect(a).toMatchObject({ codec_name: 'aac', sample_rate: '32000' });
-    const videoRead = r.card.filter((f) => f.type !== VEXOAV_TYPE_AUDIO).length;
-    expect(Number(v.nb_read_frames)).toBe(videoRead);
-    expect(ffmpegDecodeErrors(path)).toBe('');
+    try {
+      const p = probe(path);
+      const v = p.streams.find((s) => s.codec_type === 'video')!;
+      const a = p.streams.find((s) => s.codec_type === 'audio')!;
+      expect(v).toMatchObject({ codec_name: 'h264', width: 640, height: 360 });
+      expect(a).toMatchObject({ codec_name: 'aac', sample_rate: '32000' });
+      const videoRead = r.card.filter((f) => f.type !== VEXOAV_TYPE_AUDIO).length;
+      expect(Number(v.nb_read_frames)).toBe(videoRead);
+      expect(ffmpegDecodeErrors(path)).toBe('');
+    } finally {
+      rmSync(path, { force: true });
+    }
   });
 
   it.each([
