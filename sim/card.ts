@@ -6,6 +6,9 @@
 // asks for a start offset. Recordings are made from the media fixtures.
 // Faults and both ways of answering a file's last batch come on demand.
 import type { BrokerConnection, SimMediaBroker } from './broker';
+// The card answers on the broker's connections, so the broker must register (and start) first,
+// also when a test imports this module before the simulation loads its peers.
+import './broker';
 import { audioFixture, videoFixture, type AudioFixture, type VideoFixture } from './fixtures';
 import { registerPeer, type SimContext, type SimPeer } from './index';
 import type { SimCardFile, SimDevice, SimDeviceKind } from './world';

@@ -125,3 +125,13 @@ export class PaintCanvas {
 export class PaintCanvasAudio extends PaintCanvas {
   override drawAIObject(): void {}
 }
+
+/** The card video playback view's spinner: the same spinner without AI boxes. */
+export class PlayBackCanvas extends PaintCanvas {
+  override drawAIObject(): void {}
+}
+
+/** The card audio playback view's spinner: the same spinner without AI boxes. */
+export class PlayAudioCanvas extends PaintCanvas {
+  override drawAIObject(): void {}
+}

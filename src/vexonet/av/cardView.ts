@@ -1,0 +1,202 @@
+// What the two card playback views share: the picture box and the native
+// rectangle worked out from the element, the three children (picture or
+// waveform canvas, spinner canvas, snapshot thumbnail), the broker hook that
+// silences a live view's handlers on the shared connection, play and pause
+// of the spinner and the status, and the snapshot thumbnail. The views ask
+// the device for nothing and hold no broker hold: their controller does.
+import { VexoEnv, type TimerHandle } from '../tools/env';
+import { Utils } from '../tools/Utils';
+import { VexoFile } from '../os/VexoFile';
+import { VexoObjs } from '../iot/VexoObjs';
+import type { VexoNetIot } from '../iot/VexoNetIot';
+import type { BrokerAvStreamCallback, BrokerImageCallback, VexoNetBroker } from '../iot/VexoNetBroker';
+import { STATUS_PAUSE, STATUS_PLAY, STATUS_STOP, overlayOrigin } from './liveStream';
+import type { PaintCanvas } from './PaintCanvas';
+
+/** How long a snapshot thumbnail stays. */
+export const CARD_SNAPSHOT_SHOW_MS = 1000;
+
+/** Events a card playback view reports to its screen. */
+export type CardViewEvent = 'connected';
+
+/** The largest box of aspect 640:360 inside width × height, not rounded. */
+export function cardVideoSize(width: number, height: number): { w: number; h: number } {
+  if (width / height < 640 / 360) return { w: width, h: (width / 640) * 360 };
+  return { w: (height / 360) * 640, h: height };
+}
+
+function px(v: number): string {
+  return `${v}px`;
+}
+
+/** Base64 text as the phone's snapshot answer carries it (no data URL, no markup). */
+function isBase64(text: unknown): text is string {
+  return typeof text === 'string' && text.length > 0 && /^[A-Za-z0-9+/=\r\n]+$/.test(text);
+}
+
+export abstract class CardPlaybackView {
+  static readonly STATUS_STOP = STATUS_STOP;
+  static readonly STATUS_PLAY = STATUS_PLAY;
+  static readonly STATUS_PAUSE = STATUS_PAUSE;
+
+  readonly cid: string;
+  netiot: VexoNetIot | undefined;
+  netp2p: VexoNetBroker | null = null;
+  status = STATUS_STOP;
+  camid = 0;
+  videoCh = 0;
+  speakEnable = 0;
+  /** Picture box in page pixels and the native surface rectangle in device pixels. */
+  w: number;
+  h: number;
+  winx: number;
+  winy: number;
+  winw: number;
+  winh: number;
+  node: HTMLElement | null;
+  videoView: HTMLCanvasElement;
+  videoLoad: HTMLCanvasElement;
+  snapImage: HTMLImageElement;
+  abstract paint: PaintCanvas;
+  onEvent: ((event: CardViewEvent) => void) | null;
+  onFrame: ((index: number) => void) | null = null;
+  onFrameEmpty: (() => void) | null = null;
+  onMp4File: ((bytes: Uint8Array) => void) | null = null;
+  /** True once `close` ran. */
+  closed = false;
+
+  private snapTimer: TimerHandle | null = null;
+  private readonly ignoreStream: BrokerAvStreamCallback = () => {};
+  private readonly ignoreImage: BrokerImageCallback = () => {};
+  private readonly ignoreAi = () => {};
+  private readonly hook = (broker: VexoNetBroker) => this.brokerHook(broker);
+
+  protected constructor(cid: string, width: number, height: number, node: HTMLElement, onEvent?: ((event: CardViewEvent) => void) | null) {
+    this.cid = cid;
+    this.node = node;
+    this.onEvent = onEvent ?? null;
+    Utils.removeChilds(node);
+    this.netiot = VexoObjs.getIotDev(cid);
+    const doc = node.ownerDocument;
+
+    const rect = VexoEnv.layout.rect(node);
+    const r = VexoEnv.layout.devicePixelRatio();
+    const box = cardVideoSize(width, height);
+    this.w = box.w;
+    this.h = box.h;
+    const dx = (width - box.w) / 2;
+    const dy = (height - box.h) / 2;
+    this.winx = Math.ceil((rect.x + dx) * r);
+    this.winy = Math.ceil((rect.y + dy) * r);
+    this.winw = Math.ceil(box.w * r);
+    this.winh = Math.ceil(box.h * r);
+
+    this.videoView = doc.createElement('canvas');
+    this.videoView.style.display = 'block';
+    this.videoView.style.width = '100%';
+    this.videoView.style.height = '100%';
+    node.appendChild(this.videoView);
+    // The layers are placed from where the element's absolutely placed children measure.
+    const o = overlayOrigin(node, this.videoView, { x: rect.x, y: rect.y });
+
+    this.videoLoad = doc.createElement('canvas');
+    this.videoLoad.style.position = 'absolute';
+    this.videoLoad.style.left = px(o.x + dx);
+    this.videoLoad.style.top = px(o.y + dy);
+    this.videoLoad.style.width = px(box.w);
+    this.videoLoad.style.height = px(box.h);
+    this.videoLoad.width = box.w;
+    this.videoLoad.height = box.h;
+    this.videoLoad.style.display = 'none';
+    node.appendChild(this.videoLoad);
+
+    this.snapImage = doc.createElement('img');
+    this.snapImage.style.position = 'absolute';
+    this.snapImage.style.left = px(o.x);
+    this.snapImage.style.top = px(o.y);
+    this.snapImage.style.width = px(120);
+    this.snapImage.style.height = px(68);
+    this.snapImage.style.zIndex = '201';
+    this.snapImage.style.display = 'none';
+    node.appendChild(this.snapImage);
+  }
+
+  /** Puts the broker hook into the device link's slot (replacing an earlier view's), shows the spinner canvas. */
+  protected finishConstruction(): void {
+    if (this.netiot) this.netiot.onNewBroker = this.hook;
+    this.videoLoad.style.display = 'block';
+    this.setSpeakEnable(0);
+  }
+
+  /** The device link hands over its broker connection (the controller's hold made it). */
+  private brokerHook(broker: VexoNetBroker): void {
+    if (this.closed) return;
+    this.netp2p = broker;
+    this.onEvent?.('connected');
+    // A live view's handlers left on the shared connection no longer act.
+    broker.onAIObject = this.ignoreAi;
+    broker.onAVStream = this.ignoreStream;
+    broker.onImage = this.ignoreImage;
+  }
+
+  abstract setSpeakEnable(on: boolean | number): void;
+
+  play(): number {
+    if (this.closed) return this.status;
+    this.paint.add();
+    if (this.status !== STATUS_PLAY) this.status = STATUS_PLAY;
+    return this.status;
+  }
+
+  pause(): number {
+    this.paint.remove();
+    if (this.status === STATUS_PLAY) this.status = STATUS_PAUSE;
+    return this.status;
+  }
+
+  setVideoChannel(channel: number): void {
+    this.videoCh = channel;
+  }
+
+  captureFace(): void {}
+
+  /** A snapshot (Base64 JPEG) from the phone: shown for 1 s and saved in the photo folder under the local time. */
+  onCapture(b64: string): void {
+    if (this.closed || !isBase64(b64)) return;
+    const name = Utils.formData4Y2M2D_HHMMSS(Math.floor(VexoEnv.scheduler.now() / 1000));
+    this.snapImage.src = 'data:image/jpg;base64,' + b64;
+    this.snapImage.style.display = 'block';
+    VexoFile.writePhoto(name + '.jpeg', b64);
+    if (this.snapTimer !== null) VexoEnv.scheduler.clearTimeout(this.snapTimer);
+    this.snapTimer = VexoEnv.scheduler.setTimeout(() => {
+      this.snapTimer = null;
+      this.snapImage.style.display = 'none';
+    }, CARD_SNAPSHOT_SHOW_MS);
+  }
+
+  /** Takes the view off the connection and the device link, then ends it (once). */
+  close(): void {
+    if (this.closed) return;
+    const b = this.netp2p;
+    if (b) {
+      try {
+        // Slots another view has taken over since stay as they are.
+        if (b.onAVStream === this.ignoreStream) b.onAVStream = null;
+        if (b.onImage === this.ignoreImage) b.onImage = null;
+        if (b.onAIObject === this.ignoreAi) b.onAIObject = null;
+      } catch {
+        // no connection to take the handlers off
+      }
+    }
+    if (this.netiot && this.netiot.onNewBroker === this.hook) this.netiot.onNewBroker = null;
+    if (this.snapTimer !== null) {
+      VexoEnv.scheduler.clearTimeout(this.snapTimer);
+      this.snapTimer = null;
+    }
+    this.closed = true;
+    this.stop();
+  }
+
+  /** The view's own end: decoders, waveform, spinner, element. */
+  protected abstract stop(): void;
+}
