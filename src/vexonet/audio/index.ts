@@ -6,3 +6,4 @@ export { codecMap, VexoNetAACDecoder_onAdpcm } from './codecMap';
 export { aacSampleRateHz, waveSamples, type AacDecoderCallback, type AacDecoderEvent, type AudioParamEvent } from './aacCommon';
 export { WaveSurferView } from './WaveSurferView';
 export { VexoRealAudio, type RealAudioEvent } from './VexoRealAudio';
+export { PBAudioCloud } from './PBAudioCloud';
