@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { ffmpegDecodeErrors, firstVideoFrame, probe } from '../testkit/media';
 import { launchBrowser, openApp, serveDist, startTestSim, type OpenedApp, type StaticServer } from '../testkit/e2e';
 import { LIVE_PAGE_DIST, live, liveTarget } from '../testkit/livePage';
 import { jpegFixture, videoFixture } from '../sim/fixtures';
@@ -115,6 +118,69 @@ describe('live views in Chromium against the simulated peers', () => {
       expect(await live(app.page, 'pooled')).toBe(Math.min(2, pooled + 1));
       const s = await stateOf(app.page, cam);
       expect(s.status).toBe(0);
+    });
+  });
+
+  describe('recording in browser mode', () => {
+    let app: OpenedApp;
+    beforeAll(async () => {
+      app = await openApp(browser, server.url, { brand: sim.brand });
+      await app.page.waitForSelector('body[data-ready]', { state: 'attached' });
+      await live(app.page, 'connect', [liveTarget(sim, CAM)]);
+    });
+    afterAll(async () => {
+      await app?.context.close();
+    });
+
+    it('makes an MP4 that ffprobe reads: H.264 from a key frame and AAC, every frame handed over; a second press changes nothing', async () => {
+      const v = await live(app.page, 'playVideo', CAM, true);
+      await waitState(app.page, v, (x) => x.pictures.length >= 5);
+      await live(app.page, 'record', v, true);
+      const rec = () => live(app.page, 'recording', v);
+      const until = async (pred: (r: Awaited<ReturnType<typeof rec>>) => boolean, ms = 20000) => {
+        const end = Date.now() + ms;
+        for (;;) {
+          const r = await rec();
+          if (pred(r)) return r;
+          if (Date.now() > end) throw new Error(`recording state not reached: ${JSON.stringify({ ...r, adds: r.adds.length })}`);
+          await new Promise((res) => setTimeout(res, 50));
+        }
+      };
+      // Past the next key frame and one more, so the file holds more than one group of pictures.
+      await until((r) => r.adds.filter(([t, ty]) => t === 0 && ty === 1).length >= 2);
+      const before = await rec();
+      await live(app.page, 'record', v, true);
+      const after = await until((r) => r.adds.length > before.adds.length + 10);
+      expect([after.creates, after.date, after.adds.slice(0, before.adds.length)]).toEqual([1, before.date, before.adds]);
+      expect(after.title).toMatch(/^REC 00:0\d$/);
+      await live(app.page, 'record', v, false);
+      const done = await until((r) => r.files === 1);
+      expect(done.size).toBe(0);
+      // The broker's log says which key frame the recording began with: one sent after the reqIdr.
+      expect(sim.log.find((e) => e.peer === 'broker' && e.dir === 'in' && e.kind === 'reqIdr')).toHaveLength(1);
+
+      const b64 = await live(app.page, 'recordedFile', v, 0);
+      const dir = resolve('var/test-out');
+      mkdirSync(dir, { recursive: true });
+      const path = join(dir, `live-browser-${process.pid}.mp4`);
+      writeFileSync(path, Buffer.from(b64, 'base64'));
+      const p = probe(path);
+      const video = done.adds.filter(([t]) => t === 0);
+      const audio = done.adds.filter(([t]) => t === 1);
+      expect(done.adds[0]).toEqual([0, 1]);
+      expect(video.length).toBeGreaterThan(30);
+      const vs = p.streams.find((s) => s.codec_type === 'video')!;
+      const as = p.streams.find((s) => s.codec_type === 'audio')!;
+      const fx = videoFixture('cam720-main');
+      expect([vs.codec_name, vs.width, vs.height, Number(vs.nb_read_frames)]).toEqual(['h264', fx.width, fx.height, video.length]);
+      expect([as.codec_name, as.sample_rate, as.channels, Number(as.nb_read_frames)]).toEqual(['aac', '32000', 2, audio.length]);
+      expect(firstVideoFrame(path)).toEqual({ key_frame: 1, pict_type: 'I' });
+      expect(ffmpegDecodeErrors(path)).toBe('');
+      // About as long as the frames recorded at 15 frames a second.
+      expect(p.duration).toBeGreaterThan((video.length / fx.fps) * 0.9);
+      expect(p.duration).toBeLessThan((video.length / fx.fps) * 1.15);
+      await live(app.page, 'close', v);
+      expect(app.errors).toEqual([]);
     });
   });
 

@@ -10,7 +10,7 @@ import type { SimDevicePeer } from '../sim/deviceServer';
 import { startSim, type RunningSim } from '../sim/index';
 import { TEST_PORTS, testSecrets } from '../sim/settings';
 import { findDevice, type SimDevice } from '../sim/world';
-import { VexoEnv, setLayout, setScheduler, type Layout, type Scheduler } from '../src/vexonet/tools/env';
+import { VexoEnv, setLayout, setScheduler, type HostWindow, type Layout, type Scheduler } from '../src/vexonet/tools/env';
 import { UtilsTimerState } from '../src/vexonet/tools/Utils';
 import { applyBrandSettings } from '../src/vexonet/tools/brand';
 import { VexoObjs } from '../src/vexonet/iot/VexoObjs';
@@ -45,9 +45,12 @@ export class LiveHarness {
     return h;
   }
 
-  /** Fresh state for one test: host mode, fake clock, element geometry (page pixels, ratio 2). */
-  begin(mode: HostMode, rect = { x: 0, y: 56, width: 375, height: 211 }): void {
-    this.host = useHost(mode);
+  /**
+   * Fresh state for one test: host mode, fake clock, element geometry (page
+   * pixels, ratio 2); `extra` adds to the page global (a fake microphone, ...).
+   */
+  begin(mode: HostMode, rect = { x: 0, y: 56, width: 375, height: 211 }, extra: Partial<HostWindow> = {}): void {
+    this.host = useHost(mode, extra);
     this.savedScheduler = VexoEnv.scheduler;
     this.clock = new FakeClock();
     setScheduler(this.clock);

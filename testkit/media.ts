@@ -111,6 +111,14 @@ export function probe(path: string): { streams: ProbedStream[]; duration: number
   return { streams: j.streams, duration: Number(j.format.duration) };
 }
 
+/** The first video frame of a file as ffprobe decodes it: key frame flag and picture type. */
+export function firstVideoFrame(path: string): { key_frame: number; pict_type: string } {
+  const j = JSON.parse(
+    run('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_frames', '-read_intervals', '%+#1', '-show_entries', 'frame=key_frame,pict_type', '-of', 'json', path]).toString(),
+  ) as { frames: Array<{ key_frame: number; pict_type: string }> };
+  return j.frames[0];
+}
+
 /** Errors ffmpeg reports while decoding the whole file; empty when it decodes cleanly. */
 export function ffmpegDecodeErrors(path: string): string {
   const r = spawnSync('ffmpeg', ['-v', 'error', '-i', path, '-f', 'null', '-'], { encoding: 'utf8' });

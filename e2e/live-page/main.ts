@@ -3,8 +3,11 @@
 // brand settings) and a live view on each, and records what the tests and
 // benchmarks compare: when each complete video frame arrived on the socket,
 // when each picture was drawn and which frame number it shows (in the decoded
-// picture and on the canvas), and the sound scheduled. Built into its own
-// folder by the browser-test set-up; never part of the app.
+// picture and on the canvas), and the sound scheduled. It also records what
+// the views hand to the MP4 mixer and the files they return, and plays cloud
+// recordings through the cloud playback views with the test driver that plays
+// the screens' part. Built into its own folder by the browser-test set-up;
+// never part of the app.
 import { applyBrandSettings, type BrandSettings } from '../../src/vexonet/tools/brand';
 import { VexoEnv } from '../../src/vexonet/tools/env';
 import { VexoNative } from '../../src/vexonet/os/VexoNative';
@@ -16,7 +19,11 @@ import { FFmpegWroks } from '../../src/vexonet/av/VexoVideoDecoder';
 import { VexoRealVideo } from '../../src/vexonet/av/VexoRealVideo';
 import { VexoRealAudio, type RealAudioEvent } from '../../src/vexonet/audio/VexoRealAudio';
 import { WebglScreen } from '../../src/vexonet/codec/WebglScreen';
+import { Utils } from '../../src/vexonet/tools/Utils';
+import { VexoPBCloudVideoView } from '../../src/vexonet/av/VexoPBCloudVideoView';
+import { PBAudioCloud } from '../../src/vexonet/audio/PBAudioCloud';
 import { frameNumberFromLuma } from '../../sim/fixtures/frameNumber';
+import { CloudAudioDriver, CloudVideoDriver, cloudClientFor, listCloudDevice, type CloudListedDevice } from '../../testkit/cloudPlayback';
 
 export interface LiveTarget {
   cid: string;
@@ -44,6 +51,29 @@ interface ViewRecord {
   /** Arrival times of the complete video frames of the current stream, in order, with their session id. */
   arrivals: Array<{ t: number; sid: number; type: number }>;
   pictures: DrawnPicture[];
+  /** What the view handed to its MP4 mixer: mixers made, frames added (track, type), files returned. */
+  mixer: { creates: number; adds: Array<[number, number]>; files: Uint8Array[] };
+  cloud: CloudVideoDriver | CloudAudioDriver | null;
+}
+
+function newRecord(): ViewRecord {
+  return { view: null, audio: null, audioEvents: [], events: [], arrivals: [], pictures: [], mixer: { creates: 0, adds: [], files: [] }, cloud: null };
+}
+
+/** Records the view's mixer commands and the files it hands to the screen. */
+function watchMixer(rec: ViewRecord, view: VexoRealVideo): void {
+  const dec = view.videoDecoder!;
+  const create = dec.mp4MixerCreate.bind(dec);
+  dec.mp4MixerCreate = () => {
+    rec.mixer.creates++;
+    create();
+  };
+  const add = dec.mp4MixerAddFrame.bind(dec);
+  dec.mp4MixerAddFrame = (track, type, bytes) => {
+    rec.mixer.adds.push([track, type]);
+    add(track, type, bytes);
+  };
+  view.onMp4File = (bytes) => rec.mixer.files.push(bytes);
 }
 
 const records: ViewRecord[] = [];
@@ -173,10 +203,11 @@ const livePage = {
 
   /** A live video view on a new element, playing; its number. */
   playVideo(cid: string, speak = false): number {
-    const rec: ViewRecord = { view: null, audio: null, audioEvents: [], events: [], arrivals: [], pictures: [] };
+    const rec = newRecord();
     const view = new VexoRealVideo(cid, 0, 0, player(), (k) => rec.events.push(k));
     rec.view = view;
     canvasOwner.set(view.videoView, rec);
+    watchMixer(rec, view);
     view.setConfig(0, 0, speak, 0);
     view.play();
     watchArrivals(rec, view);
@@ -185,7 +216,7 @@ const livePage = {
   },
 
   playAudio(cid: string): number {
-    const rec: ViewRecord = { view: null, audio: null, audioEvents: [], events: [], arrivals: [], pictures: [] };
+    const rec = newRecord();
     rec.audio = new VexoRealAudio(cid, 375, 164, player(), (e) => rec.audioEvents.push(e));
     rec.audio.play();
     records.push(rec);
@@ -228,6 +259,69 @@ const livePage = {
   close(i: number): void {
     records[i].view?.close();
     records[i].audio?.close();
+  },
+  /** Recording: arm (on) or finish (off). */
+  record(i: number, on: boolean): void {
+    if (on) records[i].view!.videoRecordEnable();
+    else records[i].view!.videoRecordDisable();
+  },
+  recording(i: number) {
+    const v = records[i].view!;
+    const m = records[i].mixer;
+    return { size: v.videoRecordSize, date: v.videoRecordDate, title: v.recordTitle.textContent, creates: m.creates, adds: m.adds.slice(), files: m.files.length };
+  },
+  /** A file the view returned, as Base64. */
+  recordedFile(i: number, n = 0): string {
+    return Utils.uint8ToBase64(records[i].mixer.files[n]);
+  },
+
+  /**
+   * Resolves once a pooled video decoder worker has its module: it answers an
+   * empty frame only then (frames sent before are dropped by the worker).
+   */
+  async workerReady(): Promise<void> {
+    const got = FFmpegWroks.newCodec();
+    if (!got) return;
+    const w = got.worker;
+    let answered = false;
+    w.onmessage = (ev) => {
+      if (Array.isArray(ev.data) && ev.data[0] === 'dummy') answered = true;
+    };
+    await waitFor(() => {
+      if (!answered) w.postMessage(['video', new Uint8Array(0), 0, 0, 0]);
+      return answered;
+    });
+    FFmpegWroks.freeCodec(w);
+  },
+
+  /** Cloud playback of a listed device's first recording of `day` (video for cameras, sound for recorders). */
+  playCloud(device: CloudListedDevice, kind: 'video' | 'audio', choice: { day?: number; file?: number } = {}): number {
+    listCloudDevice(device);
+    const cloud = cloudClientFor(device.cid);
+    if (!cloud) throw new Error('no cloud binding');
+    const rec = newRecord();
+    if (kind === 'video') {
+      const view = new VexoPBCloudVideoView(device.cid, 375, 211, player());
+      canvasOwner.set(view.videoView, rec);
+      rec.cloud = new CloudVideoDriver(view, cloud, choice);
+    } else {
+      rec.cloud = new CloudAudioDriver(new PBAudioCloud(device.cid, 375, 211, player()), cloud, choice);
+    }
+    records.push(rec);
+    return records.length - 1;
+  },
+  cloudState(i: number) {
+    const r = records[i];
+    const d = r.cloud!;
+    return { log: d.log, pictures: r.pictures.slice(), now: VexoEnv.scheduler.now() };
+  },
+  cloudPause(i: number, paused: boolean): void {
+    records[i].cloud!.view.pausePlay(paused);
+  },
+  cloudClose(i: number): void {
+    const d = records[i].cloud!;
+    d.view.close();
+    d.cloud.destroy();
   },
   setReadBack(every: number): void {
     readBackEvery = every;

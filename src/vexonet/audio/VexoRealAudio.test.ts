@@ -134,6 +134,29 @@ describe('live audio-recorder view against the simulated broker', () => {
   });
 });
 
+describe('talk pieces of the audio-recorder view in browser mode', () => {
+  afterEach(async () => {
+    await h.end();
+  });
+
+  it('holds an encoder and a sender but sends no talk, and closes both', async () => {
+    h.begin('browser');
+    await h.link(LIVE_REC);
+    const events: RealAudioEvent[] = [];
+    const v = new VexoRealAudio(LIVE_REC, 375, 300, h.element(), (e) => events.push(e));
+    const enc = v.adcpmEncoder!;
+    expect(enc.open).toBe(true);
+    v.play();
+    await h.runUntil(() => events.some((e) => e.sts === 'connected') && v.avSender !== null, 'connected');
+    const sender = v.avSender!;
+    v.setMicrophoneEnable(true);
+    await h.runUntil(() => events.filter((e) => e.sts === 'audio').length >= 20, 'sound');
+    expect(h.broker.uplinks.filter((u) => u.cid === LIVE_REC)).toEqual([]);
+    v.close();
+    expect([enc.open, sender.broker, v.adcpmEncoder, v.avSender]).toEqual([false, null, null, null]);
+  });
+});
+
 describe('player box', () => {
   it.each([
     [375, 300, 375, 165],

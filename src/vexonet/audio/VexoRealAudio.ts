@@ -5,11 +5,14 @@
 // screen.
 import { VexoEnv } from '../tools/env';
 import { Utils } from '../tools/Utils';
+import { VexoNative } from '../os/VexoNative';
 import { VexoNetSession } from '../iot/VexoNetSession';
 import type { VexoNetBroker, BrokerAvStreamCallback } from '../iot/VexoNetBroker';
 import { LiveStreamView, STATUS_PAUSE, STATUS_PLAY, STATUS_STOP, overlayOrigin } from '../av/liveStream';
 import { PaintCanvasAudio } from '../av/PaintCanvas';
-import { VEXONET_AV_AAC_FRAME_ADTS, type LiveAvSender } from '../av/VexoRealVideo';
+import { VEXONET_AV_AAC_FRAME_ADTS } from '../av/VexoRealVideo';
+import { VexoNetAVSender } from '../av/VexoNetAVSender';
+import { VexoNetADPCMEncoder } from '../av/VexoNetADPCMEncoder';
 import { VexoAudioAACDecoder } from './VexoAudioAACDecoder';
 import { WaveSurferView, type WaveCanvas } from './WaveSurferView';
 import type { AudioParamEvent } from './aacCommon';
@@ -21,11 +24,6 @@ export const REFILL_AUDIO_FRAMES = 46;
 export interface RealAudioEvent {
   sts: 'connected' | 'audio' | 'realdb';
   value?: number;
-}
-
-/** The ADPCM encoder of talk (browser mode). */
-export interface LiveAdpcmEncoder {
-  close?(): void;
 }
 
 /** The largest 640:280 box inside width × height, rounded up. */
@@ -56,8 +54,9 @@ export class VexoRealAudio extends LiveStreamView {
   waveForm: WaveSurferView | null = null;
   realVoldb = 0;
   aacDecoder: VexoAudioAACDecoder | null;
-  adcpmEncoder: LiveAdpcmEncoder | null = null;
-  avSender: LiveAvSender | null = null;
+  /** Browser mode: the talk encoder, whose blocks would go to `avSender` (the view starts no talk). */
+  adcpmEncoder: VexoNetADPCMEncoder<VexoRealAudio> | null = null;
+  avSender: VexoNetAVSender | null = null;
   captureFaceSid = 0;
   captureSid = 0;
   videoRecordSize = 0;
@@ -114,15 +113,15 @@ export class VexoRealAudio extends LiveStreamView {
     this.paint.add();
   }
 
-  /** Browser mode's talk encoder (none until talk upstream exists; the view sends no talk). */
-  protected createAdpcmEncoder(): LiveAdpcmEncoder | null {
-    return null;
+  /** Browser mode's talk encoder; its blocks go upstream through `avSender`. */
+  protected createAdpcmEncoder(): VexoNetADPCMEncoder<VexoRealAudio> | null {
+    if (!VexoNative.avcodec_with_wasm) return null;
+    return new VexoNetADPCMEncoder<VexoRealAudio>(this, (self, block) => self.avSender?.sendAdcpm(block, block.length));
   }
 
-  /** The talk sender on a connection (none until talk upstream exists). */
-  protected createAvSender(broker: VexoNetBroker): LiveAvSender | null {
-    void broker;
-    return null;
+  /** The talk sender on a connection. */
+  protected createAvSender(broker: VexoNetBroker): VexoNetAVSender | null {
+    return new VexoNetAVSender(broker);
   }
 
   // ---- broker ----
@@ -140,7 +139,9 @@ export class VexoRealAudio extends LiveStreamView {
   }
 
   protected override onNewConnection(broker: VexoNetBroker): void {
+    // One sender for the life of the view; it follows the view to a new connection.
     if (!this.avSender) this.avSender = this.createAvSender(broker);
+    else this.avSender.broker = broker;
   }
 
   /** The view always asks for sound. */
@@ -238,8 +239,9 @@ export class VexoRealAudio extends LiveStreamView {
     this.speakEnable = 0;
     this.aacDecoder?.close();
     this.aacDecoder = null;
-    this.adcpmEncoder?.close?.();
+    this.adcpmEncoder?.close();
     this.adcpmEncoder = null;
+    this.avSender?.close();
     this.avSender = null;
     this.closed = true;
   }

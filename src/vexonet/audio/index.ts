@@ -8,3 +8,4 @@ export { WaveSurferView } from './WaveSurferView';
 export { VexoRealAudio, type RealAudioEvent } from './VexoRealAudio';
 export { VexoPlayBackAudio } from './VexoPlayBackAudio';
 export { VexoPlayBackDiskAudio } from './VexoPlayBackDiskAudio';
+export { PBAudioCloud } from './PBAudioCloud';

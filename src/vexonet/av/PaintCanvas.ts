@@ -1,8 +1,9 @@
 // The loading spinner of the media views: eight spokes of rising opacity
 // turned by 45 degrees every 150 ms, in the middle of the view's top canvas.
 // The live video view's canvas also carries the AI boxes of the device's
-// person detection, drawn by `drawAIObject`.
+// person detection: `drawAIObject` hands them to the view's `AiBoxes`.
 import { VexoEnv, type TimerHandle } from '../tools/env';
+import type { AiBoxes } from './AiBoxes';
 
 export const SPINNER_TICK_MS = 150;
 
@@ -33,9 +34,9 @@ export class PaintCanvas {
   readonly context: SpinnerContext | null;
   rotateAngle = 0;
   timerHandle: TimerHandle | null = null;
-  /** Pending clearing of the AI boxes. */
-  timerHandleDrawObj: TimerHandle | null = null;
   isrun = false;
+  /** The AI boxes drawn on the same canvas (the live video view sets them). */
+  aiBoxes: AiBoxes | null = null;
 
   constructor(canvas: SpinnerCanvas) {
     this.canvas = canvas;
@@ -74,13 +75,15 @@ export class PaintCanvas {
     this.context?.clearRect(0, 0, this.canvas.width, this.canvas.height);
   }
 
+  /** Pending clearing of the AI boxes. */
+  get timerHandleDrawObj(): TimerHandle | null {
+    return this.aiBoxes?.timerHandleDrawObj ?? null;
+  }
+
   /** Stops for good: no tick stays pending (the view is going away). */
   destroy(): void {
     this.remove();
-    if (this.timerHandleDrawObj !== null) {
-      VexoEnv.scheduler.clearTimeout(this.timerHandleDrawObj);
-      this.timerHandleDrawObj = null;
-    }
+    this.aiBoxes?.cancel();
   }
 
   private step(): void {
@@ -115,9 +118,7 @@ export class PaintCanvas {
 
   /** AI boxes of the device's person detection, in a frame of width × height. */
   drawAIObject(width: number, height: number, person: unknown[]): void {
-    void width;
-    void height;
-    void person;
+    this.aiBoxes?.drawAIObject(width, height, person);
   }
 }
 
@@ -127,11 +128,15 @@ export class PaintCanvasAudio extends PaintCanvas {
 }
 
 /** The card video playback view's spinner: the same spinner without AI boxes. */
-export class PlayBackCanvas extends PaintCanvas {
-  override drawAIObject(): void {}
-}
+export class PlayBackCanvas extends PaintCanvasAudio {}
 
 /** The card audio playback view's spinner: the same spinner without AI boxes. */
-export class PlayAudioCanvas extends PaintCanvas {
-  override drawAIObject(): void {}
+export class PlayAudioCanvas extends PaintCanvasAudio {}
+
+/** The cloud playback views' spinner: stopping it always clears the whole canvas. */
+export class PBCanvas extends PaintCanvasAudio {
+  override remove(): void {
+    super.remove();
+    this.clean();
+  }
 }

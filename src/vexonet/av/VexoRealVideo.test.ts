@@ -114,7 +114,9 @@ describe('live video view against the simulated broker', () => {
     await h.io(() => h.requests().length >= 1, 'request at the broker');
     const first = h.requests()[0];
     expect(first.text).toBe(`{"req":"realMedia","reset":1,"cam":0,"vch":0,"sid":${v.videoSid},"frames":8,"audio":0}`);
-    expect(v.videoSid).toBe(VexoNetSessionState.current());
+    // The stream's session id, then the talk sender's own, taken when the connection arrived.
+    expect(v.avSender!.sid).toBe(VexoNetSessionState.current());
+    expect(v.videoSid).toBe(v.avSender!.sid - 1);
     expect(w.sent[0]).toMatchObject({ reset: 1, frames: 8 });
     await h.runUntil(() => surfaces()[0].frames.length >= 20, 'frames on the surface');
     expect(surfaces()[0].frames[0].key).toBe(true);

@@ -2,10 +2,9 @@
 // element, the broker hold, the stream with 8 frame credits per request, the
 // H.264 frames from the first key frame on to the video decoder and the AAC
 // frames to the audio decoder, the spinner until the picture comes, and
-// snapshots. Talk and recording, and the alarm-area editor with the AI
-// boxes, work on the same state (`microphoneEnable`, `avSender`,
-// `aacDecoder`, `videoRecordSize`, the canvases `videoPos`, `videoGrid`,
-// `videoLoad` and the spinner `paint`).
+// snapshots. Talk (`TalkUplink` over the view's AV sender), MP4 recording
+// (the video decoder's mixer), the alarm-area editor on `videoPos` and
+// `videoGrid`, and the AI boxes on `videoLoad` work on the same state.
 import { VexoEnv, type TimerHandle } from '../tools/env';
 import { Utils } from '../tools/Utils';
 import { VexoNative } from '../os/VexoNative';
@@ -16,6 +15,12 @@ import { VexoNetAACDecoder } from '../audio/VexoNetAACDecoder';
 import { VexoVideoDecoder, type VideoCanvas } from './VexoVideoDecoder';
 import { PaintCanvas } from './PaintCanvas';
 import { LiveStreamView, STATUS_PAUSE, STATUS_PLAY, STATUS_STOP, overlayOrigin } from './liveStream';
+import { TalkUplink } from './talkUplink';
+import { VexoNetAVSender } from './VexoNetAVSender';
+import { AlarmAreaEditor, type AlarmAreaLink, type AlarmCells, type EditorPointerEvent, type OverlayCanvas } from './AlarmAreaEditor';
+import { AiBoxes } from './AiBoxes';
+import type { MicPcmRecorder } from './MicPcmRecorder';
+import type { VexoNetADPCMEncoder } from './VexoNetADPCMEncoder';
 
 /** AV frame types of the stream. */
 export const VEXONET_AV_H264_FRAME = 0;
@@ -26,6 +31,13 @@ export const VEXONET_AV_AAC_FRAME_ADTS = 11;
 export const LIVE_VIDEO_FRAMES = 8;
 /** How long a snapshot thumbnail stays. */
 export const SNAPSHOT_SHOW_MS = 1000;
+/** A recording stops at the first key frame after this many counted bytes. */
+export const VIDEO_RECORD_LIMIT = 5 * 1024 * 1024;
+/**
+ * Browser mode: how long a closed view keeps its decoder worker for a file
+ * it asked for before `close` (the worker then goes to the pool).
+ */
+export const RECORD_FILE_WAIT_MS = 15000;
 
 /** The upstream sender of talk on the broker connection (its own session id). */
 export interface LiveAvSender {
@@ -43,6 +55,26 @@ export function autoVideoSize640x360(width: number, height: number): { w: number
 function px(v: number): string {
   return `${v}px`;
 }
+
+function frameBytes(data: Uint8Array, length: number): Uint8Array {
+  return length < data.length ? data.subarray(0, Math.max(0, length)) : data;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** "REC mm:ss" for a recording `s` seconds old; minutes past 99 show their last two digits. */
+export function recordTitleText(s: number): string {
+  const sec = Math.max(0, Math.floor(s));
+  return `REC ${pad2(Math.floor(sec / 60) % 100)}:${pad2(sec % 60)}`;
+}
+
+/** A device link without a capability model: an empty grid, and nothing to save to. */
+const NO_ALARM_LINK: AlarmAreaLink = {
+  iotModel: null,
+  setAlarmArea() {
+    console.log('[live] no device link: alarm area not saved');
+  },
+};
 
 export class VexoRealVideo extends LiveStreamView {
   static readonly STATUS_STOP = STATUS_STOP;
@@ -74,20 +106,34 @@ export class VexoRealVideo extends LiveStreamView {
   snapImage: HTMLImageElement;
   recordTitle: HTMLElement;
   captureSid: number | null = null;
-  avSender: LiveAvSender | null = null;
+  avSender: VexoNetAVSender | null = null;
   aacDecoder: VexoNetAACDecoder | null = null;
   videoDecoder: VexoVideoDecoder | null;
-  /** Columns and rows of the alarm grid, from the capability model. */
-  areaMatWidth = 0;
-  areaMatHeight = 0;
-  /** Talk and recording state. */
+  /** Talk flag, 0 or 1. */
   microphoneEnable = 0;
+  /** 0 not recording; 1 armed (waiting for a key frame); 2 and up recording: 2 plus the bytes added. */
   videoRecordSize = 0;
+  /** Unix seconds of the recording's first key frame. */
   videoRecordDate = 0;
+  /** Browser mode: the finished MP4 file (also when it was finished just before `close`). */
   onMp4File: ((bytes: Uint8Array) => void) | null = null;
+  /** The recording passed its size limit. */
   onVideoRecordStop: (() => void) | null = null;
+  /** Talk upstream over `avSender`. */
+  readonly talk: TalkUplink;
+  /** The alarm-area editor on `videoPos` and `videoGrid`. */
+  readonly editor: AlarmAreaEditor;
+  /** The AI boxes on `videoLoad`. */
+  readonly aiBoxes: AiBoxes;
 
   private snapTimer: TimerHandle | null = null;
+  /** Counts recordings, so a stop at the size limit ends only the recording it was called for. */
+  private recordSeq = 0;
+  /** Browser mode: files asked for that the worker has not returned yet. */
+  private filesPending = 0;
+  /** Browser mode, after `close`: the decoder kept until its pending files are back. */
+  private parkedDecoder: VexoVideoDecoder | null = null;
+  private parkTimer: TimerHandle | null = null;
   private readonly streamHandler: BrokerAvStreamCallback = (data, length, sid, type, pts) => this.onStream(data, length, sid, type, pts);
   private readonly imageHandler: BrokerImageCallback = (data, length, sid) => this.onSnapshot(data, length, sid);
   private readonly aiHandler = (msg: BrokerAiObjectMessage) => this.onAIObject(msg);
@@ -161,7 +207,25 @@ export class VexoRealVideo extends LiveStreamView {
     node.appendChild(this.snapImage);
 
     this.paint = new PaintCanvas(this.videoLoad);
-    this.loadAlarmGrid();
+    this.aiBoxes = new AiBoxes(this.videoLoad as unknown as OverlayCanvas);
+    this.paint.aiBoxes = this.aiBoxes;
+    // The grid is sized from the capability model and starts empty.
+    this.editor = new AlarmAreaEditor({
+      posCanvas: this.videoPos as unknown as OverlayCanvas,
+      gridCanvas: this.videoGrid as unknown as OverlayCanvas,
+      link: this.netiot ?? NO_ALARM_LINK,
+      width: this.w,
+      height: this.h,
+    });
+    this.talk = new TalkUplink({
+      isPlaying: () => this.status === STATUS_PLAY,
+      broker: () => this.netp2p,
+      sender: () => this.avSender,
+      voiceChannel: (create) => {
+        if (!this.aacDecoder && create && !this.closed) this.aacDecoder = new VexoNetAACDecoder(() => {});
+        return this.aacDecoder;
+      },
+    });
 
     if (!VexoNative.avcodec_with_wasm) this.aacDecoder = new VexoNetAACDecoder(() => {});
     this.videoDecoder = new VexoVideoDecoder(
@@ -171,20 +235,13 @@ export class VexoRealVideo extends LiveStreamView {
       this.winw,
       this.winh,
       (kind, value) => {
-        if (kind === 'mp4mixerFile' && value instanceof Uint8Array) this.onMp4File?.(value);
+        if (kind === 'mp4mixerFile' && value instanceof Uint8Array) this.onMixerFile(value);
       },
       VexoFile.facePath(cid),
     );
     this.installBrokerHook();
     this.videoLoad.style.display = 'block';
     this.paint.add();
-  }
-
-  /** The alarm grid's size from the capability model (the editor draws on `videoPos` and `videoGrid`). */
-  private loadAlarmGrid(): void {
-    const mat = this.netiot?.iotModel.attr.alarm?.areaMat;
-    this.areaMatWidth = Number(mat?.[0]) || 0;
-    this.areaMatHeight = Number(mat?.[1]) || 0;
   }
 
   // ---- broker ----
@@ -203,13 +260,16 @@ export class VexoRealVideo extends LiveStreamView {
   }
 
   protected override onNewConnection(broker: VexoNetBroker): void {
+    // One sender for the life of the view (its session id stays); after a
+    // lost broker it sends on the view's new connection rather than on the
+    // closed one.
     if (!this.avSender) this.avSender = this.createAvSender(broker);
+    else this.avSender.broker = broker;
   }
 
-  /** The talk sender on a connection (none until talk upstream exists). */
-  protected createAvSender(broker: VexoNetBroker): LiveAvSender | null {
-    void broker;
-    return null;
+  /** The talk sender on a connection. */
+  protected createAvSender(broker: VexoNetBroker): VexoNetAVSender | null {
+    return new VexoNetAVSender(broker);
   }
 
   protected audioFlag(): number {
@@ -251,22 +311,189 @@ export class VexoRealVideo extends LiveStreamView {
     }
   }
 
+  // ---- recording ----
+
+  /**
+   * Arms a recording: a new mixer, and a key frame asked of the device. A
+   * recording that is armed or running already goes on unchanged (its mixer
+   * and, in phone mode, its open file are kept).
+   */
+  videoRecordEnable(): void {
+    const dec = this.videoDecoder;
+    if (this.closed || !dec || this.videoRecordSize !== 0) return;
+    this.recordSeq++;
+    this.videoRecordSize = 1;
+    dec.mp4MixerCreate();
+    const b = this.netp2p;
+    if (b && b.logined) b.reqIdrFrame(this.camid, this.videoCh);
+  }
+
+  /**
+   * Ends the recording and finishes the file: phone mode writes it at the
+   * path set at its first key frame, browser mode hands the bytes to
+   * `onMp4File` when the worker returns them. Without a recording it does
+   * nothing (a finished file is not finished again).
+   */
+  videoRecordDisable(): void {
+    if (this.videoRecordSize === 0) return;
+    this.videoRecordSize = 0;
+    const dec = this.videoDecoder;
+    if (!dec) return;
+    if (VexoNative.avcodec_with_wasm) this.filesPending++;
+    dec.mp4MixerConvert();
+  }
+
   /** The recording step for a complete video frame of the current stream. */
   protected recordVideoFrame(data: Uint8Array, length: number, type: number): void {
-    void data;
-    void length;
-    void type;
+    const size = this.videoRecordSize;
+    const dec = this.videoDecoder;
+    if (size === 0 || !dec) return;
+    const key = type === VEXONET_AV_H264_FRAME_IDR;
+    const now = VexoEnv.scheduler.now() / 1000;
+    if (size === 1) {
+      // Armed: the file starts at a key frame.
+      if (!key) return;
+      this.videoRecordSize = 2;
+      this.videoRecordDate = Math.floor(now);
+      dec.mp4MixerSetFilePath(`${VexoFile.phtotPath}/${Utils.formData4Y2M2D_HHMMSS(this.videoRecordDate)}.mp4`);
+    } else if (key && size > VIDEO_RECORD_LIMIT) {
+      this.recordLimitReached();
+      return;
+    }
+    const bytes = frameBytes(data, length);
+    dec.mp4MixerAddFrame(0, type, bytes);
+    this.videoRecordSize += bytes.length;
+    this.recordTitle.textContent = recordTitleText(now - this.videoRecordDate);
   }
 
   /** The recording step for a complete AAC frame of the current stream. */
   protected recordAudioFrame(data: Uint8Array, length: number): void {
-    void data;
-    void length;
+    const dec = this.videoDecoder;
+    if (this.videoRecordSize < 2 || !dec) return;
+    const bytes = frameBytes(data, length);
+    dec.mp4MixerAddFrame(1, VEXONET_AV_AAC_FRAME_ADTS, bytes);
+    this.videoRecordSize += bytes.length;
   }
 
-  /** AI boxes pushed by the device (drawn while the alarm-area editor is open). */
+  /** The screen is told; a recording its handler left running is ended here. */
+  private recordLimitReached(): void {
+    const seq = this.recordSeq;
+    try {
+      this.onVideoRecordStop?.();
+    } catch (e) {
+      console.log(`[live] record stop handler failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    if (this.closed || seq !== this.recordSeq || this.videoRecordSize === 0) return;
+    this.videoRecordDisable();
+    this.recordTitle.textContent = '';
+  }
+
+  private onMixerFile(bytes: Uint8Array): void {
+    if (this.filesPending > 0) this.filesPending--;
+    try {
+      this.onMp4File?.(bytes);
+    } catch (e) {
+      console.log(`[live] MP4 file handler failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    if (this.filesPending === 0) this.releaseParkedDecoder();
+  }
+
+  private releaseParkedDecoder(): void {
+    if (this.parkTimer !== null) {
+      VexoEnv.scheduler.clearTimeout(this.parkTimer);
+      this.parkTimer = null;
+    }
+    const dec = this.parkedDecoder;
+    this.parkedDecoder = null;
+    dec?.close();
+  }
+
+  // ---- talk ----
+
+  /** Browser mode: the running microphone recorder. */
+  get recorder(): MicPcmRecorder<TalkUplink> | null {
+    return this.talk.recorder;
+  }
+
+  /** Browser mode: the ADPCM encoder, made at the first talk. */
+  get adcpmEncoder(): VexoNetADPCMEncoder<TalkUplink> | null {
+    return this.talk.adcpmEncoder;
+  }
+
+  /** Phone mode: the 90 ms read timer while talking. */
+  get nativeRecordTimer(): TimerHandle | null {
+    return this.talk.nativeRecordTimer;
+  }
+
+  // ---- alarm-area editor and AI boxes ----
+
+  /** AI boxes pushed by the device, drawn while the alarm-area editor is open and the view plays. */
   protected onAIObject(msg: BrokerAiObjectMessage): void {
-    void msg;
+    if (this.closed) return;
+    this.aiBoxes.handle(msg, this.editor.isShown && this.status === STATUS_PLAY);
+  }
+
+  /** Columns and rows of the alarm grid, from the capability model. */
+  get areaMatWidth(): number {
+    return this.editor.areaMatWidth;
+  }
+  get areaMatHeight(): number {
+    return this.editor.areaMatHeight;
+  }
+  get posCanvasGridWidth(): number {
+    return this.editor.posCanvasGridWidth;
+  }
+  get posCanvasGridHeight(): number {
+    return this.editor.posCanvasGridHeight;
+  }
+  get pointArray(): AlarmCells {
+    return this.editor.pointArray;
+  }
+  get posCanvasFill(): number {
+    return this.editor.posCanvasFill;
+  }
+  get posCanvasFillScale(): number {
+    return this.editor.posCanvasFillScale;
+  }
+  get posCanvasFillEnable(): boolean {
+    return this.editor.posCanvasFillEnable;
+  }
+
+  setAlarmAreaShow(on: boolean | number): void {
+    if (!this.closed) this.editor.setAlarmAreaShow(on);
+  }
+  drawGrid(brush?: number): void {
+    this.editor.drawGrid(brush);
+  }
+  setErase(on: boolean | number): void {
+    this.editor.setErase(on);
+  }
+  updateAlarmArea(id: unknown, text: unknown): void {
+    this.editor.updateAlarmArea(id, text);
+  }
+  saveAlarmArea(id: unknown): void {
+    this.editor.saveAlarmArea(id);
+  }
+  point2JAreaBase64(): string {
+    return this.editor.point2JAreaBase64();
+  }
+  loadPointArray(): void {
+    this.editor.loadPointArray();
+  }
+  drawGridMaskByArray(columns: number, rows: number): void {
+    this.editor.drawGridMaskByArray(columns, rows);
+  }
+  drawGridMask(x: number, y: number): void {
+    this.editor.drawGridMask(x, y);
+  }
+  onMouseDown(ev?: EditorPointerEvent): void {
+    this.editor.onMouseDown(ev);
+  }
+  onMouseUp(ev?: EditorPointerEvent): void {
+    this.editor.onMouseUp(ev);
+  }
+  onMouseMove(ev: EditorPointerEvent): void {
+    this.editor.onMouseMove(ev);
   }
 
   // ---- settings ----
@@ -290,7 +517,7 @@ export class VexoRealVideo extends LiveStreamView {
 
   /** Switches the talk capture. */
   protected _recordEnable(flag: number): void {
-    void flag;
+    this.talk.setEnable(flag);
   }
 
   // ---- snapshots ----
@@ -351,11 +578,13 @@ export class VexoRealVideo extends LiveStreamView {
     this.releaseHold();
     this.setSpeakEnable(0);
     this.setMicrophoneEnable(0);
+    this.talk.close();
+    this.aiBoxes.cancel();
+    this.editor.setAlarmAreaShow(false);
     this.aacDecoder?.close();
     this.aacDecoder = null;
-    this.videoDecoder?.close();
-    this.videoDecoder = null;
-    this.avSender?.close?.();
+    this.closeVideoDecoder();
+    this.avSender?.close();
     this.avSender = null;
     if (this.snapTimer !== null) {
       VexoEnv.scheduler.clearTimeout(this.snapTimer);
@@ -363,5 +592,32 @@ export class VexoRealVideo extends LiveStreamView {
     }
     if (this.node) Utils.removeChilds(this.node);
     this.node = null;
+  }
+
+  /**
+   * A recording still running is not finished here; in browser mode its
+   * unfinished mixer is dropped so the pooled worker carries nothing of it.
+   * A file asked for just before keeps the worker until it is back, so it
+   * still reaches `onMp4File`.
+   */
+  private closeVideoDecoder(): void {
+    const dec = this.videoDecoder;
+    this.videoDecoder = null;
+    if (!dec) return;
+    const wasm = VexoNative.avcodec_with_wasm;
+    if (wasm && this.videoRecordSize !== 0) dec.mp4MixerClose();
+    this.videoRecordSize = 0;
+    if (wasm && this.filesPending > 0) {
+      dec.clean();
+      this.parkedDecoder = dec;
+      this.parkTimer = VexoEnv.scheduler.setTimeout(() => {
+        this.parkTimer = null;
+        console.log('[live] the recorded file did not come back in time');
+        this.filesPending = 0;
+        this.releaseParkedDecoder();
+      }, RECORD_FILE_WAIT_MS);
+      return;
+    }
+    dec.close();
   }
 }

@@ -294,6 +294,16 @@ export class VexoVideoDecoder {
     this.schedule(delay);
   }
 
+  /**
+   * Hands one frame to the back end at once, outside the queue and its key
+   * frame gate: for a caller that queues and paces frames itself (cloud
+   * playback). Nothing happens once closed.
+   */
+  decodeNow(bytes: Uint8Array, type: number, frameIndex: number, fps: number = this.fps): void {
+    if (!this.enable || !this.hasBackEnd()) return;
+    this.handOff({ bytes, type, index: frameIndex, fps, pts: 0 });
+  }
+
   private handOff(e: QueueEntry): void {
     if (this.wasm) {
       this.worker?.postMessage(['video', e.bytes, e.type, e.index, e.fps]);

@@ -1,7 +1,9 @@
 // What other folders use of the media views, the video decoder and the camera.
 export { VexoVideoDecoder, FFmpegWroks, type VideoDecoderCallback, type VideoDecoderEvent, type VideoCanvas } from './VexoVideoDecoder';
-export { VexoRealVideo, type LiveVideoEvent, type LiveAvSender } from './VexoRealVideo';
-export { PaintCanvas, PaintCanvasAudio } from './PaintCanvas';
+export { VexoRealVideo, recordTitleText, VIDEO_RECORD_LIMIT, type LiveVideoEvent, type LiveAvSender } from './VexoRealVideo';
+export { PaintCanvas, PaintCanvasAudio, PBCanvas } from './PaintCanvas';
+export { VexoPBCloudVideoView } from './VexoPBCloudVideoView';
+export { VexoCloudVideoDecoder, type CloudVideoDecoderEvent } from './VexoCloudVideoDecoder';
 export { VexoCamera } from './VexoCamera';
 export { VexoCameraNative } from './VexoCameraNative';
 export { STATUS_STOP, STATUS_PLAY, STATUS_PAUSE } from './liveStream';

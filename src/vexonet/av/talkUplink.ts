@@ -33,7 +33,7 @@ export interface TalkVoiceChannel {
   readAdpcm(samples: number): unknown;
   /** iOS: asks for the same; the text arrives later at `onAdpcm`. */
   readAdpcmAsync(callbackName: string): void;
-  onAdpcm: ((text: unknown) => void) | null;
+  onAdpcm: ((text: string) => void) | null;
 }
 
 /** What talk reads of its view, each time it needs it. */

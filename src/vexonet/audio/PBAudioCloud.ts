@@ -1,0 +1,129 @@
+// The sound of an audio recorder's cloud recording: the screen reads frames
+// with the cloud-storage client and pushes each one here; the AAC payloads
+// queue in an AACDecoder that plays them at the pace of the sound and
+// reports the samples (drawn as a waveform) and the index of each frame
+// played (passed on to the screen).
+import { VexoEnv } from '../tools/env';
+import { Utils } from '../tools/Utils';
+import type { AvFrame } from '../iot/avFrame';
+import { overlayOrigin } from '../av/liveStream';
+import { PBCanvas } from '../av/PaintCanvas';
+import { cloudVideoBox } from '../av/VexoPBCloudVideoView';
+import { AACDecoder } from './AACDecoder';
+import { WaveSurferView, type WaveCanvas } from './WaveSurferView';
+import type { AacDecoderEvent, AudioParamEvent } from './aacCommon';
+
+/** Sample rate until the screen gives the file's. */
+export const CLOUD_AUDIO_RATE = 32000;
+
+export class PBAudioCloud {
+  static autoVideoSize(width: number, height: number): { w: number; h: number } {
+    return cloudVideoBox(width, height);
+  }
+
+  readonly cid: string;
+  node: HTMLElement;
+  videoView: HTMLCanvasElement;
+  videoLoad: HTMLCanvasElement;
+  paint: PBCanvas;
+  sampleRate = CLOUD_AUDIO_RATE;
+  aacDecoder: AACDecoder | null = null;
+  waveForm: WaveSurferView | null = null;
+  /** A frame was handed to playout (its `a_idx`). */
+  onUpdateFrame: ((frameIndex: number) => void) | null = null;
+
+  constructor(cid: string, width: number, height: number, node: HTMLElement) {
+    void width;
+    void height;
+    this.cid = cid;
+    this.node = node;
+    Utils.removeChilds(node);
+    const doc = node.ownerDocument;
+    const rect = VexoEnv.layout.rect(node);
+    const box = cloudVideoBox(rect.width, rect.height);
+
+    this.videoView = doc.createElement('canvas');
+    this.videoView.style.display = 'block';
+    this.videoView.style.width = '100%';
+    this.videoView.style.height = '100%';
+    node.appendChild(this.videoView);
+    const o = overlayOrigin(node, this.videoView, { x: rect.x, y: rect.y });
+
+    this.videoLoad = doc.createElement('canvas');
+    this.videoLoad.style.position = 'absolute';
+    this.videoLoad.style.left = `${o.x + (rect.width - box.w) / 2}px`;
+    this.videoLoad.style.top = `${o.y + (rect.height - box.h) / 2}px`;
+    this.videoLoad.style.width = `${box.w}px`;
+    this.videoLoad.style.height = `${box.h}px`;
+    this.videoLoad.width = box.w;
+    this.videoLoad.height = box.h;
+    this.videoLoad.style.display = 'none';
+    node.appendChild(this.videoLoad);
+
+    this.paint = new PBCanvas(this.videoLoad);
+    // Phone mode reports the voice channel's parameters while the decoder is made.
+    this.aacDecoder = new AACDecoder(CLOUD_AUDIO_RATE, (kind, value) => this.onDecoder(kind, value));
+    this.videoLoad.style.display = 'block';
+  }
+
+  private onDecoder(kind: AacDecoderEvent, value: unknown): void {
+    if (this.paint.isrun) this.paint.remove();
+    if (kind === 'audioParam') {
+      const p = value as AudioParamEvent;
+      if (!this.waveForm) this.waveForm = new WaveSurferView(this.videoView as unknown as WaveCanvas, p.sampleRate, p.waveScale);
+    } else if (kind === 'pcm') {
+      this.waveForm?.draw(value as number[]);
+    } else if (kind === 'index') {
+      this.onUpdateFrame?.(Number(value));
+    }
+  }
+
+  /** Queues the frame's AAC payload with its `a_idx`. */
+  pushFrame(frame: AvFrame): void {
+    if (!frame) return;
+    this.aacDecoder?.pushFramePlayBack(frame.buf, frame.a_idx);
+  }
+
+  /** AAC frames still queued. */
+  audioFrameCount(): number {
+    return this.aacDecoder?.frameCount() ?? 0;
+  }
+
+  /** Stops the pacing and empties the queue; new frames start playout again. */
+  cleanAudioBuffer(): void {
+    this.aacDecoder?.stop();
+    this.aacDecoder?.clean();
+  }
+
+  pausePlay(paused: boolean | number): void {
+    const dec = this.aacDecoder;
+    if (!dec) return;
+    if (paused) {
+      dec.pause(true);
+      this.paint.remove();
+    } else {
+      this.paint.add();
+      dec.pause(false);
+    }
+  }
+
+  /** The file's sample rate (from the open answer); the decoder paces by it. */
+  setSampleRate(rate: number): void {
+    const n = Number(rate);
+    if (!Number.isFinite(n) || n <= 0) return;
+    this.sampleRate = n;
+    this.aacDecoder?.setSampleRate(n);
+  }
+
+  close(): void {
+    const dec = this.aacDecoder;
+    if (!dec) return;
+    this.paint.destroy();
+    dec.stop();
+    dec.clean();
+    this.waveForm?.destroy();
+    this.waveForm = null;
+    dec.close();
+    this.aacDecoder = null;
+  }
+}
