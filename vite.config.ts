@@ -33,7 +33,12 @@ export default defineConfig({
     outDir: 'dist',
     assetsInlineLimit: 0,
     target: 'es2022',
-    rolldownOptions: { output: { format: 'iife', codeSplitting: false, banner: assetBaseBanner } },
+    rolldownOptions: {
+      output: { format: 'iife', codeSplitting: false, banner: assetBaseBanner },
+      // A classic script has no `import.meta`: the addresses that the bundle resolves against it (the
+      // codec workers') are resolved against the script's own address instead.
+      transform: { define: { 'import.meta.url': ASSET_BASE } },
+    },
   },
   worker: { format: 'es' },
   experimental: {

@@ -4,7 +4,7 @@ import { IotHarness, FRIEND, OWNER } from '../testkit/iotHarness';
 import type { VexoNetIot } from '../src/vexonet/iot/VexoNetIot';
 import type { DeviceMessage } from '../src/vexonet/iot/types';
 import { Utils } from '../src/vexonet/tools/Utils';
-import { findDevice } from './world';
+import { SIM_MOTOR_IDS, findDevice } from './world';
 
 const CAM1 = 'VXCAM000010000a1';
 const REC1 = 'VXREC000010000b1';
@@ -38,6 +38,8 @@ describe('simulated devices', () => {
 
   it('presets sit on the pan/tilt position: one per position, at most posSize, the guard position moves the camera', async () => {
     const cam = await ready(CAM1);
+    // The axes the camera reports are the ones the broker's motor steps move.
+    expect(cam.link.iotModel.attr.motor).toMatchObject(SIM_MOTOR_IDS);
     expect((await ask(cam, () => cam.link.setMotorPos('Door', 20, 1), 'setMotorPos')).errno).toBe(0);
     expect((await ask(cam, () => cam.link.setMotorPos('Again', 21, 1), 'setMotorPos')).errno).toBe(-11);
     for (let i = 1; i < 6; i++) {

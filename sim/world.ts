@@ -90,7 +90,7 @@ export interface SimFirmware {
 }
 
 /** Motor ids of the pan (x) and tilt (y) axes, as the cameras' capability model reports them. */
-export const SIM_MOTOR_IDS = { xid: 0, yid: 1 } as const;
+export const SIM_MOTOR_IDS = { xid: 1, yid: 2 } as const;
 
 export interface SimSale {
   fcode: number;

@@ -3,6 +3,7 @@
 // guard position, tracking and a light timer that counts down in real time.
 import { CODE, SimDeviceBase, isInt, type AttrSpec, type DeviceMsg } from './base';
 import { b64Decode } from './crypto';
+import { SIM_MOTOR_IDS } from '../world';
 
 const LIGHT_SEC_MAX = 3600;
 const POS_SIZE = 6;
@@ -62,7 +63,7 @@ export class SimCamera extends SimDeviceBase {
     return {
       video: { cams: [{ id: 0, chs: [{ ch: 0 }, { ch: 1 }] }] },
       img: { cfg: ['wdr', 'rotate', 'mode', 'evmode', 'sat', 'sharp', 'bri', 'ctrs'] },
-      motor: { xid: 1, yid: 2, posSize: POS_SIZE },
+      motor: { xid: SIM_MOTOR_IDS.xid, yid: SIM_MOTOR_IDS.yid, posSize: POS_SIZE },
       record: { cfg: ['aways', 'event', 'date', 'stop'], dateSize: 4 },
       light: { cfg: ['lighting'], sec: LIGHT_SEC_MAX },
       alarm: { areaMat: [22, 18], sound: ['none', 'default', 'ch-goaway', 'ch-welcome', 'dog_ww', 'en-goaway'] },

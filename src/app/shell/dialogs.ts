@@ -21,6 +21,8 @@ export interface DialogEvent {
   placeholder?: string;
   maxlength?: number;
   value?: string;
+  /** Label of an input dialog's field. */
+  label?: string;
 }
 
 /**
@@ -176,6 +178,8 @@ export function confirm(message: unknown, opts: ConfirmOptions = {}): Promise<bo
 
 export interface InputDialogOptions extends ConfirmOptions {
   placeholder?: unknown;
+  /** Label shown beside the field. */
+  label?: unknown;
   /** Most characters the field takes; a live counter shows beside it. */
   maxlength?: number;
   /** Text the field starts with. */
@@ -195,6 +199,7 @@ export function inputDialog(opts: InputDialogOptions = {}): Promise<string | nul
     placeholder: optText(opts.placeholder),
     maxlength: opts.maxlength,
     value: asText(opts.value),
+    label: optText(opts.label),
   };
   const answer = record(ev);
   if (answer !== undefined) return Promise.resolve(typeof answer === 'string' ? answer : null);
@@ -213,6 +218,7 @@ export function inputDialog(opts: InputDialogOptions = {}): Promise<string | nul
             value.value = v;
           },
           placeholder: ev.placeholder,
+          label: ev.label,
           maxlength: ev.maxlength,
           showWordLimit: ev.maxlength !== undefined,
           required: opts.required === true,

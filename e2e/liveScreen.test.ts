@@ -1,0 +1,277 @@
+// The camera live screen in Chromium against the simulated peers, reached as
+// a user reaches it: signed in as the demo user, the front door's picture
+// tapped on the home screen. What the screen shows is read from the page and
+// the fake phone; what it sent is read from the peers' wire log.
+import { execFileSync } from 'node:child_process';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openApp, serveDist, startTestSim, storedRecordFor, type OpenedApp, type StaticServer } from '../testkit/e2e';
+import type { RunningSim } from '../sim/index';
+import type { SimDevicePeer } from '../sim/deviceServer';
+import { DEMO_ACCOUNTS, SIM_MOTOR_IDS, findDevice } from '../sim/world';
+import { jpegFixture, videoFixture, type VideoFixtureName } from '../sim/fixtures';
+import { frameNumberFromLuma } from '../sim/fixtures/frameNumber';
+import type { FakeSurface, FakeVoice } from '../sim/fakeBridge';
+
+const [DEMO] = DEMO_ACCOUNTS;
+const FRONT = 'VXCAM000010000a1';
+const LOCALE = { name: 'China', zone: '86' };
+const PHOTO = '/phone/DCIM/VexoNet';
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64');
+
+describe('camera live screen in the browser', () => {
+  let browser: Browser;
+  let server: StaticServer;
+  let sim: RunningSim;
+  let devices: SimDevicePeer;
+  let app: OpenedApp | null = null;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    server = await serveDist();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  beforeEach(async () => {
+    sim = await startTestSim();
+    devices = sim.peers.device as SimDevicePeer;
+  });
+  afterEach(async () => {
+    if (app) {
+      expect(app.errors).toEqual([]);
+      expect(app.dialogs).toEqual([]);
+      await app.context.close();
+    }
+    app = null;
+    await sim.stop();
+  });
+
+  const hash = (page: Page) => page.evaluate(() => decodeURIComponent(window.location.hash));
+
+  /** Taps the front door's picture on the home screen (again, until its link is ready) and waits for the live screen. */
+  async function openFront(page: Page): Promise<void> {
+    await page.waitForSelector(`.device-tile[data-cid="${FRONT}"] .device-tile__status:has-text("已连接")`, { timeout: 20_000 });
+    await expect
+      .poll(
+        async () => {
+          if ((await hash(page)).startsWith('#/RealVideoNative')) return true;
+          await page.click(`.device-tile[data-cid="${FRONT}"] .device-tile__picture`);
+          await sleep(300);
+          return (await hash(page)).startsWith('#/RealVideoNative');
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    await page.waitForSelector('[data-route="RealVideoNative"] .live-grid');
+  }
+
+  /** The demo user on a phone that has the account stored: the app signs in by itself. */
+  async function onPhone(opts: { clock?: boolean } = {}): Promise<Page> {
+    app = await openApp(browser, server.url, {
+      brand: sim.brand,
+      clock: opts.clock,
+      bridge: { platform: 'android', locale: LOCALE, kv: { VexoNetApp: storedRecordFor(DEMO.account, DEMO.password) } },
+    });
+    await openFront(app.page);
+    return app.page;
+  }
+
+  /** The demo user in a plain browser, signed in through the login screen. */
+  async function inBrowser(): Promise<Page> {
+    app = await openApp(browser, server.url, { brand: sim.brand });
+    const page = app.page;
+    await page.waitForSelector('.vexo-consent:visible', { timeout: 20_000 });
+    await page.click('.vexo-consent .van-dialog__confirm');
+    await page.fill('.login__account input', DEMO.account);
+    await page.fill('.login__password input', DEMO.password);
+    await page.click('.agreement-tick .van-checkbox');
+    await page.click('.login__button');
+    await openFront(page);
+    return page;
+  }
+
+  const streamRequests = () => sim.log.find((e) => e.peer === 'broker' && e.dir === 'in' && e.kind === 'realMedia').map((e) => e.data as Record<string, unknown>);
+  const motorSteps = () => sim.log.find((e) => e.peer === 'broker' && e.dir === 'in' && e.kind === 'motor').map((e) => {
+      const { id, step } = e.data as { id: number; step: number };
+      return { id, step };
+    });
+  const deviceIn = (kind: string) => sim.log.find((e) => e.peer === 'device' && e.dir === 'in' && e.kind === 'dev.' + kind).map((e) => (e.data as { msg: Record<string, unknown> }).msg);
+  /** Fixture frame indexes the broker sent under a session id, video only, in order. */
+  const sentFrames = (sid: unknown) =>
+    sim.log
+      .find((e) => e.peer === 'broker' && e.dir === 'out' && e.kind === 'frame')
+      .map((e) => e.data as { sid: number; type: number; index: number; fixture: string })
+      .filter((d) => d.sid === sid && d.type < 2);
+
+  /** The frame number that the picture on screen carries, read from a screenshot of the view's canvas. */
+  async function shownFrameNumber(page: Page): Promise<number | null> {
+    const png = await page.locator('.live__video canvas').first().screenshot();
+    const w = png.readUInt32BE(16);
+    const h = png.readUInt32BE(20);
+    const gray = execFileSync('ffmpeg', ['-v', 'error', '-f', 'png_pipe', '-i', 'pipe:0', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'], { input: png });
+    return frameNumberFromLuma(new Uint8Array(gray.buffer, gray.byteOffset, gray.byteLength), w, h);
+  }
+
+  async function pictureOf(page: Page, fixture: VideoFixtureName, sid: unknown): Promise<void> {
+    const fx = videoFixture(fixture);
+    await expect.poll(() => page.evaluate(() => {
+      const c = document.querySelector('.live__video canvas') as HTMLCanvasElement | null;
+      return c && c.style.display !== 'none' ? [c.width, c.height] : null;
+    }), { timeout: 20_000 }).toEqual([fx.width, fx.height]);
+    // A number other than 0 (a dark picture reads as 0): the picture shows a frame of the stream.
+    let n: number | null = null;
+    await expect.poll(async () => (n = await shownFrameNumber(page)) !== null && n > 0, { timeout: 10_000 }).toBe(true);
+    const sent = sentFrames(sid).filter((f) => f.fixture === fixture);
+    expect(sent.map((f) => f.index)).toContain(n);
+  }
+
+  it('browser mode: the picture is the camera\'s, starting on the last channel; a tap on the channel entry switches it', async () => {
+    const page = await inBrowser();
+    await expect.poll(() => streamRequests().length).toBeGreaterThan(0);
+    const first = streamRequests()[0];
+    expect(first).toMatchObject({ req: 'realMedia', cam: 0, vch: 1, frames: 8, audio: 0, reset: 1 });
+    expect(await page.locator('.live-grid [data-entry="channel"] .live-grid__text').textContent()).toBe('高清');
+    await pictureOf(page, 'cam360-baseline', first.sid);
+    expect(new Set(sentFrames(first.sid).map((f) => f.fixture))).toEqual(new Set(['cam360-baseline']));
+
+    await page.click('.live-grid [data-entry="channel"]');
+    expect(await page.locator('.live-grid [data-entry="channel"] .live-grid__text').textContent()).toBe('超清');
+    await expect.poll(() => streamRequests().some((r) => r.vch === 0)).toBe(true);
+    const switched = streamRequests().find((r) => r.vch === 0)!;
+    expect(switched.sid).toBe(first.sid);
+    await pictureOf(page, 'cam720-main', first.sid);
+    // The page is see-through while the screen shows and gets its colour back when it is left.
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
+    await page.click('.live__nav .van-nav-bar__left');
+    await page.waitForSelector('[data-route="Home"] .device-tile');
+    expect(await page.evaluate(() => document.body.style.backgroundColor)).toBe('rgb(239, 243, 251)');
+  });
+
+  it('phone mode: the native surface gets the fixture\'s frames; sound on asks for audio and plays it; a snapshot is written to the photo folder', async () => {
+    const page = await onPhone();
+    const surfaces = async () => Object.values(((await app!.bridge.stores()).state.surfaces ?? {}) as Record<string, FakeSurface>);
+    const voices = async () => Object.values(((await app!.bridge.stores()).state.voices ?? {}) as Record<string, FakeVoice>);
+    await expect.poll(async () => (await surfaces())[0]?.frames.length ?? 0, { timeout: 20_000 }).toBeGreaterThanOrEqual(10);
+    const sid = streamRequests()[0].sid;
+    expect(streamRequests()[0]).toMatchObject({ vch: 1, audio: 0 });
+    const fx = videoFixture('cam360-baseline');
+    const surface = (await surfaces())[0];
+    // The surface holds the frames sent from the first key frame on, byte for byte in size.
+    const sent = sentFrames(sid);
+    const from = sent.findIndex((f) => fx.frames[f.index].key);
+    expect(surface.frames[0].key).toBe(true);
+    expect(surface.frames.slice(0, 10).map((f) => f.size)).toEqual(sent.slice(from, from + 10).map((f) => fx.frames[f.index].data.length));
+
+    await page.click('.live-tools__sound');
+    await expect.poll(() => streamRequests().some((r) => r.audio === 1)).toBe(true);
+    await expect.poll(async () => (await voices())[0]?.adts ?? 0, { timeout: 10_000 }).toBeGreaterThan(5);
+    expect(await page.getAttribute('.live-tools__sound', 'data-on')).toBe('true');
+
+    await page.click('.live-tools__snapshot');
+    const writes = async () => (await app!.bridge.calls()).filter((c) => c.op === 'writeFile');
+    await expect.poll(async () => (await writes()).length, { timeout: 10_000 }).toBe(1);
+    const [path, data] = (await writes())[0].args as [string, string];
+    expect(path).toMatch(new RegExp(`^${PHOTO}/\\d{8}-\\d{6}\\.jpeg$`));
+    expect(data).toBe(Buffer.from(jpegFixture('snap360').bytes).toString('base64'));
+    expect((await app!.bridge.calls()).map((c) => c.op)).toContain('updatePhoto');
+  });
+
+  it('phone mode: holding "up" for a second sends ten steps 100 ms apart and one stop; leaving mid-hold sends one stop and nothing after it', async () => {
+    const page = await onPhone({ clock: true });
+    await page.click('.live-grid [data-entry="motor"]');
+    const up = page.locator('.motor-panel .motor-pad__arrow--u');
+    await up.waitFor();
+    const box = (await up.boundingBox())!;
+    const steps = async (n: number) => {
+      await expect.poll(() => motorSteps().length, { timeout: 10_000 }).toBe(n);
+    };
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.clock.runFor(99);
+    await sleep(100);
+    expect(motorSteps()).toEqual([]);
+    await page.clock.runFor(901);
+    await steps(10);
+    await page.mouse.up();
+    await page.clock.runFor(99);
+    await sleep(100);
+    expect(motorSteps()).toHaveLength(10);
+    await page.clock.runFor(1);
+    await steps(11);
+    await page.clock.runFor(1000);
+    await sleep(150);
+    const y = SIM_MOTOR_IDS.yid;
+    expect(motorSteps()).toEqual([...Array.from({ length: 10 }, () => ({ id: y, step: 40 })), { id: y, step: 0 }]);
+    expect(findDevice(sim.world, FRONT)!.ptz).toEqual({ x: 0, y: 400 });
+
+    // Again, and the back key while the arrow is still held.
+    await page.mouse.down();
+    await page.clock.runFor(250);
+    await steps(13);
+    await app!.bridge.callPage('System_onBack');
+    await expect.poll(() => motorSteps().length).toBe(14);
+    await page.clock.runFor(2000);
+    await page.mouse.up();
+    await page.clock.runFor(500);
+    await sleep(200);
+    expect(motorSteps().slice(11)).toEqual([{ id: y, step: 40 }, { id: y, step: 40 }, { id: y, step: 0 }]);
+    await page.clock.resume();
+    await page.waitForSelector('[data-route="Home"] .device-tile');
+  });
+
+  it('phone mode: adding a preset sends its Base64 name and the counter; a second one at the same position shows the refusal once', async () => {
+    const page = await onPhone();
+    await page.click('.live-grid [data-entry="motor"]');
+    await page.click('.motor-panel__tab--presets');
+    const add = async (name: string) => {
+      await page.click('.presets__add');
+      await page.locator('.vexo-input:visible .vexo-input-field input').fill(name);
+      await page.click('.vexo-input:visible .van-dialog__confirm');
+      await page.locator('.vexo-input').waitFor({ state: 'hidden' });
+    };
+    await add('门口');
+    await page.waitForSelector('.presets__tile:has-text("门口")');
+    await add('Gate');
+    const alert = page.locator('.vexo-alert:visible .van-dialog__message');
+    await alert.waitFor();
+    expect(await alert.textContent()).toBe('本次添加预置位无效,请先使用云台移动监控的位置');
+    const sent = deviceIn('setMotorPos');
+    expect(sent).toEqual([
+      { req: 'setMotorPos', name: b64('门口'), id: 1, xy: 20 },
+      { req: 'setMotorPos', name: b64('Gate'), id: 1, xy: 21 },
+    ]);
+    expect(sent.map((m) => Object.keys(m))).toEqual([
+      ['req', 'name', 'id', 'xy'],
+      ['req', 'name', 'id', 'xy'],
+    ]);
+    await sleep(500);
+    expect(await page.locator('.vexo-alert:visible').count()).toBe(1);
+    await page.click('.vexo-alert:visible .van-dialog__confirm');
+    await sleep(300);
+    expect(await page.locator('.vexo-alert:visible').count()).toBe(0);
+    expect(await page.locator('.presets__tile').allTextContents()).toEqual(['门口']);
+  });
+
+  it('phone mode: a privacy reply after the screen was left moves nothing; one while it is shown leaves it', async () => {
+    const page = await onPhone();
+    // Card playback does not take the device's reply slot: the live screen's handler still gets the replies.
+    await page.click('.live-grid [data-entry="playback"]');
+    await page.waitForSelector('[data-route="PlayBackDiskNative"]');
+    const before = await page.evaluate(() => [window.location.hash, window.history.length]);
+    devices.device(FRONT)!.push({ res: 'getSecurePrivacy', errno: 0, value: { privacy: 1 } });
+    await sleep(1000);
+    expect(await page.evaluate(() => [window.location.hash, window.history.length])).toEqual(before);
+
+    await page.goBack();
+    await page.waitForSelector('[data-route="RealVideoNative"] .live-grid');
+    // The stored setting came with the late reply: the screen opens covered.
+    expect(await page.locator('.live__privacy').textContent()).toBe('已开启隐私模式');
+    devices.device(FRONT)!.push({ res: 'getSecurePrivacy', errno: 0, value: { privacy: 0 } });
+    await page.waitForSelector('[data-route="Home"] .device-tile');
+    expect(await hash(page)).toBe('#/Home');
+  });
+});
