@@ -3,6 +3,9 @@
 // tapped on the home screen. What the screen shows is read from the page and
 // the fake phone; what it sent is read from the peers' wire log.
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, serveDist, startTestSim, storedRecordFor, type OpenedApp, type StaticServer } from '../testkit/e2e';
@@ -12,6 +15,9 @@ import { DEMO_ACCOUNTS, SIM_MOTOR_IDS, findDevice } from '../sim/world';
 import { jpegFixture, videoFixture, type VideoFixtureName } from '../sim/fixtures';
 import { frameNumberFromLuma } from '../sim/fixtures/frameNumber';
 import type { FakeSurface, FakeVoice } from '../sim/fakeBridge';
+import type { SimMediaBroker } from '../sim/broker';
+import { clip } from '../testkit/media';
+import { peakFrequency } from '../testkit/fakeMic';
 
 const [DEMO] = DEMO_ACCOUNTS;
 const FRONT = 'VXCAM000010000a1';
@@ -28,7 +34,9 @@ describe('camera live screen in the browser', () => {
   let app: OpenedApp | null = null;
 
   beforeAll(async () => {
-    browser = await launchBrowser();
+    // The microphone plays a 1 kHz tone, so talk can be heard at the camera.
+    const tone = clip('tone1k-48000.wav', ['-f', 'lavfi', '-i', 'sine=frequency=1000:sample_rate=48000:duration=20', '-ac', '1', '-c:a', 'pcm_s16le']);
+    browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${tone}`]);
     server = await serveDist();
   });
   afterAll(async () => {
@@ -273,5 +281,65 @@ describe('camera live screen in the browser', () => {
     devices.device(FRONT)!.push({ res: 'getSecurePrivacy', errno: 0, value: { privacy: 0 } });
     await page.waitForSelector('[data-route="Home"] .device-tile');
     expect(await hash(page)).toBe('#/Home');
+  });
+
+  it('browser mode: talk reaches the camera as ADPCM of the microphone\'s tone; a recording downloads as an MP4 that starts at a key frame', async () => {
+    const page = await inBrowser();
+    const broker = sim.peers.broker as SimMediaBroker;
+    await pictureOf(page, 'cam360-baseline', streamRequests()[0].sid);
+
+    await page.click('.live-grid [data-entry="mic"]');
+    await page.click('.talk-panel__button');
+    expect(await page.getAttribute('.talk-panel__button', 'data-on')).toBe('true');
+    const talk = () => broker.uplinks.filter((u) => u.cid === FRONT && u.pcm);
+    await expect.poll(() => talk().length, { timeout: 20_000 }).toBeGreaterThanOrEqual(40);
+    const blocks = talk();
+    expect(new Set(blocks.map((u) => u.pcm!.length))).toEqual(new Set([505]));
+    const pcm = Int16Array.from(blocks.slice(-30).flatMap((u) => Array.from(u.pcm!)));
+    expect(Math.abs(peakFrequency(pcm, 16000) - 1000)).toBeLessThanOrEqual(20);
+    await page.click('.talk-panel__button');
+    await sleep(500);
+    const stopped = talk().length;
+    await sleep(700);
+    expect(talk().length).toBe(stopped);
+
+    await page.click('.live-tools__record');
+    expect(await page.getAttribute('.live-tools__record', 'data-on')).toBe('true');
+    await sleep(3000);
+    const download = page.waitForEvent('download', { timeout: 20_000 });
+    await page.click('.live-tools__record');
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^\d{8}-\d{6}\.mp4$/);
+    const dir = mkdtempSync(join(tmpdir(), 'vexo-rec-'));
+    try {
+      const path = join(dir, 'rec.mp4');
+      await file.saveAs(path);
+      const probe = JSON.parse(
+        execFileSync('ffprobe', ['-v', 'error', '-count_packets', '-show_streams', '-show_packets', '-select_streams', 'v', '-of', 'json', path]).toString(),
+      ) as { streams: Array<{ codec_name: string; nb_read_packets: string }>; packets: Array<{ flags: string }> };
+      expect(probe.streams.map((x) => x.codec_name)).toEqual(['h264']);
+      // About three seconds of a 15 fps stream, the first picture a key frame.
+      expect(Number(probe.streams[0].nb_read_packets)).toBeGreaterThan(20);
+      expect(probe.packets[0].flags).toMatch(/^K/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    expect(await page.getAttribute('.live-tools__record', 'data-on')).toBe('false');
+  });
+
+  it('phone mode: a recording goes through the phone\'s MP4 mixer into the photo folder', async () => {
+    const page = await onPhone();
+    await expect.poll(() => streamRequests().length).toBeGreaterThan(0);
+    await page.click('.live-tools__record');
+    const ops = async () => (await app!.bridge.calls()).map((c) => c.op).filter((op) => op.startsWith('MP4Mixer'));
+    await expect.poll(async () => (await ops()).filter((op) => op === 'MP4MixerAddFrame').length, { timeout: 20_000 }).toBeGreaterThan(10);
+    await page.click('.live-tools__record');
+    await expect.poll(async () => (await ops()).includes('MP4MixerConvert'), { timeout: 10_000 }).toBe(true);
+    const seen = [...new Set(await ops())];
+    expect(seen.slice(0, 3)).toEqual(['MP4MixerCreate', 'MP4MixerSetFilePath', 'MP4MixerAddFrame']);
+    expect(seen).toContain('MP4MixerConvert');
+    const path = (await app!.bridge.calls()).find((c) => c.op === 'MP4MixerSetFilePath')!.args[1] as string;
+    expect(path).toMatch(new RegExp(`^${PHOTO}/\\d{8}-\\d{6}\\.mp4$`));
+    await expect.poll(async () => (await app!.bridge.calls()).some((c) => c.op === 'updatePhoto'), { timeout: 10_000 }).toBe(true);
   });
 });
