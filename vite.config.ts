@@ -29,6 +29,9 @@ export default defineConfig({
   base: './',
   plugins: [vue(), classicScript()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // The dev server looks for dependencies in every screen up front, so opening a screen for the
+  // first time never makes it reload the page in the middle of a session.
+  optimizeDeps: { entries: ['index.html', 'src/app/**/*.vue'] },
   build: {
     outDir: 'dist',
     assetsInlineLimit: 0,
