@@ -15,7 +15,6 @@ import { setLocale } from '../shell/catalog/MessageCatalog';
 import type { DeviceRecord } from '@/vexonet/client/types';
 import { cloudDiskHash } from '@/vexonet/client/cloudDisk';
 import { VexoObjs, setDeviceLinkFactory } from '@/vexonet/iot/VexoObjs';
-import type { VexoNetIot } from '@/vexonet/iot/VexoNetIot';
 import type { DeviceMessage } from '@/vexonet/iot/types';
 import { VexoGlobal } from '@/vexonet/tools/brand';
 import { VexoEnv, setScheduler, type Scheduler } from '@/vexonet/tools/env';
@@ -172,11 +171,6 @@ async function mountHome(): Promise<Awaited<ReturnType<typeof mountScreen>>> {
 const tile = (w: VueWrapper, cid: string) => w.find(`.device-tile[data-cid="${cid}"]`);
 const statusOf = (w: VueWrapper, cid: string) => tile(w, cid).find('.device-tile__status').text();
 const texts = (kind?: DialogEvent['kind']) => dialogs.shown.filter((e) => !kind || e.kind === kind).map((e) => e.message);
-
-async function settle(): Promise<void> {
-  await flushPromises();
-  await clock.advance(0);
-}
 
 describe('link states', () => {
   it('the binding pass starts every link, asks a logged-in online device for its settings and status, and names each state', async () => {

@@ -12,6 +12,7 @@ import { cloudVideoBox } from '../av/VexoPBCloudVideoView';
 import { AACDecoder } from './AACDecoder';
 import { WaveSurferView, type WaveCanvas } from './WaveSurferView';
 import type { AacDecoderEvent, AudioParamEvent } from './aacCommon';
+import { appendFillCanvas, appendOverlayCanvas } from '../av/viewLayers';
 
 /** Sample rate until the screen gives the file's. */
 export const CLOUD_AUDIO_RATE = 32000;
@@ -38,27 +39,13 @@ export class PBAudioCloud {
     this.cid = cid;
     this.node = node;
     Utils.removeChilds(node);
-    const doc = node.ownerDocument;
     const rect = VexoEnv.layout.rect(node);
     const box = cloudVideoBox(rect.width, rect.height);
 
-    this.videoView = doc.createElement('canvas');
-    this.videoView.style.display = 'block';
-    this.videoView.style.width = '100%';
-    this.videoView.style.height = '100%';
-    node.appendChild(this.videoView);
+    this.videoView = appendFillCanvas(node);
     const o = overlayOrigin(node, this.videoView, { x: rect.x, y: rect.y });
 
-    this.videoLoad = doc.createElement('canvas');
-    this.videoLoad.style.position = 'absolute';
-    this.videoLoad.style.left = `${o.x + (rect.width - box.w) / 2}px`;
-    this.videoLoad.style.top = `${o.y + (rect.height - box.h) / 2}px`;
-    this.videoLoad.style.width = `${box.w}px`;
-    this.videoLoad.style.height = `${box.h}px`;
-    this.videoLoad.width = box.w;
-    this.videoLoad.height = box.h;
-    this.videoLoad.style.display = 'none';
-    node.appendChild(this.videoLoad);
+    this.videoLoad = appendOverlayCanvas(node, o.x + (rect.width - box.w) / 2, o.y + (rect.height - box.h) / 2, box.w, box.h);
 
     this.paint = new PBCanvas(this.videoLoad);
     // Phone mode reports the voice channel's parameters while the decoder is made.

@@ -16,6 +16,7 @@ import { VexoNetADPCMEncoder } from '../av/VexoNetADPCMEncoder';
 import { VexoAudioAACDecoder } from './VexoAudioAACDecoder';
 import { WaveSurferView, type WaveCanvas } from './WaveSurferView';
 import type { AudioParamEvent } from './aacCommon';
+import { appendFillCanvas, appendOverlayCanvas, appendRecordTitle } from '../av/viewLayers';
 
 /** Credits asked by `play` and re-requests; refills ask one less. */
 export const READ_AUDIO_FRAMES = 47;
@@ -72,37 +73,17 @@ export class VexoRealAudio extends LiveStreamView {
     this.onEvent = onEvent;
     this.node = node;
     Utils.removeChilds(node);
-    const doc = node.ownerDocument;
     const rect = VexoEnv.layout.rect(node);
     const box = autoVideoSize640x280(width, height);
 
-    this.videoView = doc.createElement('canvas');
-    this.videoView.style.width = '100%';
-    this.videoView.style.height = '100%';
-    node.appendChild(this.videoView);
+    this.videoView = appendFillCanvas(node, false);
     const o = overlayOrigin(node, this.videoView, { x: rect.x, y: rect.y });
     const left = o.x + (width - box.w) / 2;
     const top = o.y + (height - box.h) / 2;
 
-    this.videoLoad = doc.createElement('canvas');
-    this.videoLoad.style.position = 'absolute';
-    this.videoLoad.style.left = `${left}px`;
-    this.videoLoad.style.top = `${top}px`;
-    this.videoLoad.style.width = `${box.w}px`;
-    this.videoLoad.style.height = `${box.h}px`;
-    this.videoLoad.width = box.w;
-    this.videoLoad.height = box.h;
-    this.videoLoad.style.display = 'none';
-    node.appendChild(this.videoLoad);
+    this.videoLoad = appendOverlayCanvas(node, left, top, box.w, box.h);
 
-    this.recordTitle = doc.createElement('div');
-    this.recordTitle.style.position = 'absolute';
-    this.recordTitle.style.left = `${left + 10}px`;
-    this.recordTitle.style.top = `${top + 20}px`;
-    this.recordTitle.style.width = '100%';
-    this.recordTitle.style.color = 'red';
-    this.recordTitle.textContent = '';
-    node.appendChild(this.recordTitle);
+    this.recordTitle = appendRecordTitle(node, left, top, true);
 
     this.paint = new PaintCanvasAudio(this.videoLoad);
     // In phone mode the decoder reports its parameters while it is made, so the waveform exists from here on.

@@ -3,16 +3,15 @@
 // them at the file's frame rate onto the native surface (phone mode) or its
 // canvas (browser mode). Sound frames are dropped. It also offers rotation,
 // snapshots of the native surface, a loading spinner and a sound flag.
-import { VexoEnv, type TimerHandle } from '../tools/env';
+import { VexoEnv } from '../tools/env';
 import { Utils } from '../tools/Utils';
-import { VexoFile } from '../os/VexoFile';
 import { AV_FRAME_AUDIO, type AvFrame } from '../iot/avFrame';
 import { VexoNetAACDecoder } from '../audio/VexoNetAACDecoder';
 import { STATUS_PAUSE, STATUS_PLAY, STATUS_STOP, overlayOrigin } from './liveStream';
 import { PBCanvas } from './PaintCanvas';
 import { VexoCloudVideoDecoder, type CloudVideoDecoderEvent } from './VexoCloudVideoDecoder';
 import type { VideoCanvas } from './VexoVideoDecoder';
-import { SNAPSHOT_SHOW_MS } from './VexoRealVideo';
+import { SnapshotThumbnail, appendFillCanvas, appendOverlayCanvas, rotateSurface, rotateSurfaceExt } from './viewLayers';
 
 /** The largest 640:360 box inside width × height (fractions kept). */
 export function cloudVideoBox(width: number, height: number): { w: number; h: number } {
@@ -58,7 +57,7 @@ export class VexoPBCloudVideoView {
   /** Every decoder event, after the view's own handling. */
   onEvent: CloudVideoViewEvent | null;
   private closed = false;
-  private snapTimer: TimerHandle | null = null;
+  private readonly snap: SnapshotThumbnail;
 
   constructor(cid: string, width: number, height: number, node: HTMLElement, onEvent?: CloudVideoViewEvent | null) {
     // The element's laid-out size decides.
@@ -68,7 +67,6 @@ export class VexoPBCloudVideoView {
     this.node = node;
     this.onEvent = onEvent ?? null;
     Utils.removeChilds(node);
-    const doc = node.ownerDocument;
     const rect = VexoEnv.layout.rect(node);
     const r = VexoEnv.layout.devicePixelRatio();
     const W = rect.width;
@@ -81,33 +79,13 @@ export class VexoPBCloudVideoView {
     this.winw = Math.ceil(box.w * r);
     this.winh = Math.ceil(box.h * r);
 
-    this.videoView = doc.createElement('canvas');
-    this.videoView.style.display = 'block';
-    this.videoView.style.width = '100%';
-    this.videoView.style.height = '100%';
-    node.appendChild(this.videoView);
+    this.videoView = appendFillCanvas(node);
     const o = overlayOrigin(node, this.videoView, { x: rect.x, y: rect.y });
 
-    this.videoLoad = doc.createElement('canvas');
-    this.videoLoad.style.position = 'absolute';
-    this.videoLoad.style.left = `${o.x + (W - box.w) / 2}px`;
-    this.videoLoad.style.top = `${o.y + (H - box.h) / 2}px`;
-    this.videoLoad.style.width = `${box.w}px`;
-    this.videoLoad.style.height = `${box.h}px`;
-    this.videoLoad.width = box.w;
-    this.videoLoad.height = box.h;
-    this.videoLoad.style.display = 'none';
-    node.appendChild(this.videoLoad);
+    this.videoLoad = appendOverlayCanvas(node, o.x + (W - box.w) / 2, o.y + (H - box.h) / 2, box.w, box.h);
 
-    this.snapImage = doc.createElement('img');
-    this.snapImage.style.position = 'absolute';
-    this.snapImage.style.left = `${o.x}px`;
-    this.snapImage.style.top = `${o.y}px`;
-    this.snapImage.style.width = '120px';
-    this.snapImage.style.height = '68px';
-    this.snapImage.style.zIndex = '201';
-    this.snapImage.style.display = 'none';
-    node.appendChild(this.snapImage);
+    this.snap = new SnapshotThumbnail(node, o);
+    this.snapImage = this.snap.image;
 
     this.paint = new PBCanvas(this.videoLoad);
     this.aacDecoder = new VexoNetAACDecoder(() => {});
@@ -171,18 +149,11 @@ export class VexoPBCloudVideoView {
   }
 
   rotate(angle: number): void {
-    if (angle === 90) {
-      const r = VexoEnv.layout.devicePixelRatio();
-      const vp = VexoEnv.layout.viewport();
-      this.videoDecoder?.setRotation(90, 0, 0, r * vp.height, r * vp.width);
-    } else {
-      this.videoDecoder?.setRotation(angle, this.winx, this.winy, this.winw, this.winh);
-    }
+    rotateSurface(this.videoDecoder, angle, this);
   }
 
   rotateExt(angle: number, x: number, y: number, width: number, height: number): void {
-    if (angle === 90) this.videoDecoder?.setRotation(90, x, y, height, width);
-    else this.videoDecoder?.setRotation(angle, x, y, width, height);
+    rotateSurfaceExt(this.videoDecoder, angle, x, y, width, height);
   }
 
   /** Phone mode: the shown picture goes later, as Base64 JPEG, to the page function named. */
@@ -193,15 +164,7 @@ export class VexoPBCloudVideoView {
   /** A snapshot picture: shown for 1 s and saved in the photo folder under the local time. */
   onCapture(b64: unknown): void {
     if (this.closed || typeof b64 !== 'string' || b64 === '') return;
-    const name = Utils.formData4Y2M2D_HHMMSS(Math.floor(VexoEnv.scheduler.now() / 1000));
-    this.snapImage.src = 'data:image/jpg;base64,' + b64;
-    this.snapImage.style.display = 'block';
-    VexoFile.writePhoto(name + '.jpeg', b64);
-    if (this.snapTimer !== null) VexoEnv.scheduler.clearTimeout(this.snapTimer);
-    this.snapTimer = VexoEnv.scheduler.setTimeout(() => {
-      this.snapTimer = null;
-      this.snapImage.style.display = 'none';
-    }, SNAPSHOT_SHOW_MS);
+    this.snap.show(b64);
   }
 
   setSpeakEnable(on: boolean | number): void {
@@ -219,10 +182,7 @@ export class VexoPBCloudVideoView {
     this.aacDecoder = null;
     this.videoDecoder?.close();
     this.videoDecoder = null;
-    if (this.snapTimer !== null) {
-      VexoEnv.scheduler.clearTimeout(this.snapTimer);
-      this.snapTimer = null;
-    }
+    this.snap.cancel();
     if (this.node) Utils.removeChilds(this.node);
     this.node = null;
   }

@@ -2,12 +2,12 @@
 // decoder in card mode, the sound through an AAC decoder that plays while the
 // sound is on, a spinner and snapshots. The card video controller pushes the
 // frames; the view reports the decoder's progress to the screen.
-import { VexoEnv } from '../tools/env';
 import { Utils } from '../tools/Utils';
 import { VexoNetAACDecoder } from '../audio/VexoNetAACDecoder';
 import { VexoVideoDecoder, type VideoCanvas, type VideoDecoderEvent } from './VexoVideoDecoder';
 import { PlayBackCanvas } from './PaintCanvas';
 import { CardPlaybackView, cardVideoSize, type CardViewEvent } from './cardView';
+import { rotateSurface, rotateSurfaceExt } from './viewLayers';
 
 export class VexoPlayBackVideo extends CardPlaybackView {
   static autoVideoSize(width: number, height: number): { w: number; h: number } {
@@ -76,18 +76,11 @@ export class VexoPlayBackVideo extends CardPlaybackView {
   }
 
   rotate(angle: number): void {
-    if (angle === 90) {
-      const r = VexoEnv.layout.devicePixelRatio();
-      const vp = VexoEnv.layout.viewport();
-      this.videoDecoder?.setRotation(90, 0, 0, vp.height * r, vp.width * r);
-    } else {
-      this.videoDecoder?.setRotation(angle, this.winx, this.winy, this.winw, this.winh);
-    }
+    rotateSurface(this.videoDecoder, angle, this);
   }
 
   rotateExt(angle: number, x: number, y: number, width: number, height: number): void {
-    if (angle === 90) this.videoDecoder?.setRotation(90, x, y, height, width);
-    else this.videoDecoder?.setRotation(angle, x, y, width, height);
+    rotateSurfaceExt(this.videoDecoder, angle, x, y, width, height);
   }
 
   protected stop(): void {

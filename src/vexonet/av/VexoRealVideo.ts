@@ -21,6 +21,7 @@ import { AlarmAreaEditor, type AlarmAreaLink, type AlarmCells, type EditorPointe
 import { AiBoxes } from './AiBoxes';
 import type { MicPcmRecorder } from './MicPcmRecorder';
 import type { VexoNetADPCMEncoder } from './VexoNetADPCMEncoder';
+import { SnapshotThumbnail, appendFillCanvas, appendOverlayCanvas, appendRecordTitle, rotateSurface, rotateSurfaceExt } from './viewLayers';
 
 /** AV frame types of the stream. */
 export const VEXONET_AV_H264_FRAME = 0;
@@ -29,8 +30,6 @@ export const VEXONET_AV_AAC_FRAME_ADTS = 11;
 
 /** Credits per request; a refill goes out when fewer than 4 are owed. */
 export const LIVE_VIDEO_FRAMES = 8;
-/** How long a snapshot thumbnail stays. */
-export const SNAPSHOT_SHOW_MS = 1000;
 /** A recording stops at the first key frame after this many counted bytes. */
 export const VIDEO_RECORD_LIMIT = 5 * 1024 * 1024;
 /**
@@ -50,10 +49,6 @@ export type LiveVideoEvent = 'connected' | 'video';
 export function autoVideoSize640x360(width: number, height: number): { w: number; h: number } {
   if (width / height < 640 / 360) return { w: width, h: Math.ceil((360 * width) / 640) };
   return { w: Math.ceil((640 * height) / 360), h: height };
-}
-
-function px(v: number): string {
-  return `${v}px`;
 }
 
 function frameBytes(data: Uint8Array, length: number): Uint8Array {
@@ -126,7 +121,7 @@ export class VexoRealVideo extends LiveStreamView {
   /** The AI boxes on `videoLoad`. */
   readonly aiBoxes: AiBoxes;
 
-  private snapTimer: TimerHandle | null = null;
+  private readonly snap: SnapshotThumbnail;
   /** Counts recordings, so a stop at the size limit ends only the recording it was called for. */
   private recordSeq = 0;
   /** Browser mode: files asked for that the worker has not returned yet. */
@@ -146,7 +141,6 @@ export class VexoRealVideo extends LiveStreamView {
     this.node = node;
     this.onEvent = onEvent ?? null;
     Utils.removeChilds(node);
-    const doc = node.ownerDocument;
 
     const rect = VexoEnv.layout.rect(node);
     const r = VexoEnv.layout.devicePixelRatio();
@@ -162,49 +156,20 @@ export class VexoRealVideo extends LiveStreamView {
     this.winw = box.w * r;
     this.winh = box.h * r;
 
-    this.videoView = doc.createElement('canvas');
-    this.videoView.style.display = 'block';
-    this.videoView.style.width = '100%';
-    this.videoView.style.height = '100%';
-    node.appendChild(this.videoView);
+    this.videoView = appendFillCanvas(node);
     // The layers are placed in CSS pixels from where the element's absolutely placed children measure.
     const o = overlayOrigin(node, this.videoView, { x: rect.x, y: rect.y });
     const boxLeft = o.x + (W - box.w) / 2;
     const boxTop = o.y + (H - box.h) / 2;
-    const overlay = (): HTMLCanvasElement => {
-      const c = doc.createElement('canvas');
-      c.style.position = 'absolute';
-      c.style.left = px(boxLeft);
-      c.style.top = px(boxTop);
-      c.style.width = px(box.w);
-      c.style.height = px(box.h);
-      c.width = box.w;
-      c.height = box.h;
-      c.style.display = 'none';
-      node.appendChild(c);
-      return c;
-    };
+    const overlay = (): HTMLCanvasElement => appendOverlayCanvas(node, boxLeft, boxTop, box.w, box.h);
     this.videoPos = overlay();
     this.videoGrid = overlay();
     this.videoLoad = overlay();
 
-    this.recordTitle = doc.createElement('div');
-    this.recordTitle.style.position = 'absolute';
-    this.recordTitle.style.left = px(boxLeft + 10);
-    this.recordTitle.style.top = px(boxTop + 20);
-    this.recordTitle.style.color = 'red';
-    this.recordTitle.textContent = '';
-    node.appendChild(this.recordTitle);
+    this.recordTitle = appendRecordTitle(node, boxLeft, boxTop);
 
-    this.snapImage = doc.createElement('img');
-    this.snapImage.style.position = 'absolute';
-    this.snapImage.style.left = px(o.x);
-    this.snapImage.style.top = px(o.y);
-    this.snapImage.style.width = px(120);
-    this.snapImage.style.height = px(68);
-    this.snapImage.style.zIndex = '201';
-    this.snapImage.style.display = 'none';
-    node.appendChild(this.snapImage);
+    this.snap = new SnapshotThumbnail(node, o);
+    this.snapImage = this.snap.image;
 
     this.paint = new PaintCanvas(this.videoLoad);
     this.aiBoxes = new AiBoxes(this.videoLoad as unknown as OverlayCanvas);
@@ -535,33 +500,18 @@ export class VexoRealVideo extends LiveStreamView {
   private onSnapshot(data: Uint8Array | null, length: number, sid: number): void {
     if (data === null || sid !== this.captureSid || this.closed) return;
     const bytes = length < data.length ? data.subarray(0, length) : data;
-    const name = Utils.formData4Y2M2D_HHMMSS(Math.floor(VexoEnv.scheduler.now() / 1000));
     const b64 = Utils.uint8ToBase64(bytes);
-    this.snapImage.src = 'data:image/jpg;base64,' + b64;
-    this.snapImage.style.display = 'block';
-    VexoFile.writePhoto(name + '.jpeg', b64);
-    if (this.snapTimer !== null) VexoEnv.scheduler.clearTimeout(this.snapTimer);
-    this.snapTimer = VexoEnv.scheduler.setTimeout(() => {
-      this.snapTimer = null;
-      this.snapImage.style.display = 'none';
-    }, SNAPSHOT_SHOW_MS);
+    this.snap.show(b64);
   }
 
   // ---- native surface ----
 
   rotate(angle: number): void {
-    if (angle === 90) {
-      const r = VexoEnv.layout.devicePixelRatio();
-      const vp = VexoEnv.layout.viewport();
-      this.videoDecoder?.setRotation(90, 0, 0, vp.height * r, vp.width * r);
-    } else {
-      this.videoDecoder?.setRotation(angle, this.winx, this.winy, this.winw, this.winh);
-    }
+    rotateSurface(this.videoDecoder, angle, this);
   }
 
   rotateExt(angle: number, x: number, y: number, width: number, height: number): void {
-    if (angle === 90) this.videoDecoder?.setRotation(90, x, y, height, width);
-    else this.videoDecoder?.setRotation(angle, x, y, width, height);
+    rotateSurfaceExt(this.videoDecoder, angle, x, y, width, height);
   }
 
   // ---- end ----
@@ -586,10 +536,7 @@ export class VexoRealVideo extends LiveStreamView {
     this.closeVideoDecoder();
     this.avSender?.close();
     this.avSender = null;
-    if (this.snapTimer !== null) {
-      VexoEnv.scheduler.clearTimeout(this.snapTimer);
-      this.snapTimer = null;
-    }
+    this.snap.cancel();
     if (this.node) Utils.removeChilds(this.node);
     this.node = null;
   }

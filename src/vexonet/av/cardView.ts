@@ -4,17 +4,14 @@
 // silences a live view's handlers on the shared connection, play and pause
 // of the spinner and the status, and the snapshot thumbnail. The views ask
 // the device for nothing and hold no broker hold: their controller does.
-import { VexoEnv, type TimerHandle } from '../tools/env';
+import { VexoEnv } from '../tools/env';
 import { Utils } from '../tools/Utils';
-import { VexoFile } from '../os/VexoFile';
 import { VexoObjs } from '../iot/VexoObjs';
 import type { VexoNetIot } from '../iot/VexoNetIot';
 import type { BrokerAvStreamCallback, BrokerImageCallback, VexoNetBroker } from '../iot/VexoNetBroker';
 import { STATUS_PAUSE, STATUS_PLAY, STATUS_STOP, overlayOrigin } from './liveStream';
 import type { PaintCanvas } from './PaintCanvas';
-
-/** How long a snapshot thumbnail stays. */
-export const CARD_SNAPSHOT_SHOW_MS = 1000;
+import { SnapshotThumbnail, appendFillCanvas, appendOverlayCanvas } from './viewLayers';
 
 /** Events a card playback view reports to its screen. */
 export type CardViewEvent = 'connected';
@@ -23,10 +20,6 @@ export type CardViewEvent = 'connected';
 export function cardVideoSize(width: number, height: number): { w: number; h: number } {
   if (width / height < 640 / 360) return { w: width, h: (width / 640) * 360 };
   return { w: (height / 360) * 640, h: height };
-}
-
-function px(v: number): string {
-  return `${v}px`;
 }
 
 /** Base64 text as the phone's snapshot answer carries it (no data URL, no markup). */
@@ -65,7 +58,7 @@ export abstract class CardPlaybackView {
   /** True once `close` ran. */
   closed = false;
 
-  private snapTimer: TimerHandle | null = null;
+  private readonly snap: SnapshotThumbnail;
   private readonly ignoreStream: BrokerAvStreamCallback = () => {};
   private readonly ignoreImage: BrokerImageCallback = () => {};
   private readonly ignoreAi = () => {};
@@ -77,7 +70,6 @@ export abstract class CardPlaybackView {
     this.onEvent = onEvent ?? null;
     Utils.removeChilds(node);
     this.netiot = VexoObjs.getIotDev(cid);
-    const doc = node.ownerDocument;
 
     const rect = VexoEnv.layout.rect(node);
     const r = VexoEnv.layout.devicePixelRatio();
@@ -91,34 +83,14 @@ export abstract class CardPlaybackView {
     this.winw = Math.ceil(box.w * r);
     this.winh = Math.ceil(box.h * r);
 
-    this.videoView = doc.createElement('canvas');
-    this.videoView.style.display = 'block';
-    this.videoView.style.width = '100%';
-    this.videoView.style.height = '100%';
-    node.appendChild(this.videoView);
+    this.videoView = appendFillCanvas(node);
     // The layers are placed from where the element's absolutely placed children measure.
     const o = overlayOrigin(node, this.videoView, { x: rect.x, y: rect.y });
 
-    this.videoLoad = doc.createElement('canvas');
-    this.videoLoad.style.position = 'absolute';
-    this.videoLoad.style.left = px(o.x + dx);
-    this.videoLoad.style.top = px(o.y + dy);
-    this.videoLoad.style.width = px(box.w);
-    this.videoLoad.style.height = px(box.h);
-    this.videoLoad.width = box.w;
-    this.videoLoad.height = box.h;
-    this.videoLoad.style.display = 'none';
-    node.appendChild(this.videoLoad);
+    this.videoLoad = appendOverlayCanvas(node, o.x + dx, o.y + dy, box.w, box.h);
 
-    this.snapImage = doc.createElement('img');
-    this.snapImage.style.position = 'absolute';
-    this.snapImage.style.left = px(o.x);
-    this.snapImage.style.top = px(o.y);
-    this.snapImage.style.width = px(120);
-    this.snapImage.style.height = px(68);
-    this.snapImage.style.zIndex = '201';
-    this.snapImage.style.display = 'none';
-    node.appendChild(this.snapImage);
+    this.snap = new SnapshotThumbnail(node, o);
+    this.snapImage = this.snap.image;
   }
 
   /** Puts the broker hook into the device link's slot (replacing an earlier view's), shows the spinner canvas. */
@@ -163,15 +135,7 @@ export abstract class CardPlaybackView {
   /** A snapshot (Base64 JPEG) from the phone: shown for 1 s and saved in the photo folder under the local time. */
   onCapture(b64: string): void {
     if (this.closed || !isBase64(b64)) return;
-    const name = Utils.formData4Y2M2D_HHMMSS(Math.floor(VexoEnv.scheduler.now() / 1000));
-    this.snapImage.src = 'data:image/jpg;base64,' + b64;
-    this.snapImage.style.display = 'block';
-    VexoFile.writePhoto(name + '.jpeg', b64);
-    if (this.snapTimer !== null) VexoEnv.scheduler.clearTimeout(this.snapTimer);
-    this.snapTimer = VexoEnv.scheduler.setTimeout(() => {
-      this.snapTimer = null;
-      this.snapImage.style.display = 'none';
-    }, CARD_SNAPSHOT_SHOW_MS);
+    this.snap.show(b64);
   }
 
   /** Takes the view off the connection and the device link, then ends it (once). */
@@ -189,10 +153,7 @@ export abstract class CardPlaybackView {
       }
     }
     if (this.netiot && this.netiot.onNewBroker === this.hook) this.netiot.onNewBroker = null;
-    if (this.snapTimer !== null) {
-      VexoEnv.scheduler.clearTimeout(this.snapTimer);
-      this.snapTimer = null;
-    }
+    this.snap.cancel();
     this.closed = true;
     this.stop();
   }

@@ -10,7 +10,7 @@ import { installHostCallbacks } from '../os/hostCallbacks';
 import { hostSeams } from '../os/hostSeams';
 import type { VexoNetBroker } from '../iot/VexoNetBroker';
 import { ADPCM_BASE64_BLOCK, splitAdpcmBase64Blocks } from './adpcmBase64Blocks';
-import { MIC_TEXTS, MicPcmRecorder } from './MicPcmRecorder';
+import { MIC_TEXTS } from './MicPcmRecorder';
 import { TALK_IOS_CALLBACK, TalkUplink, type TalkHost, type TalkVoiceChannel } from './talkUplink';
 import { VexoNetAVSender } from './VexoNetAVSender';
 

@@ -8,7 +8,7 @@ import { TEST_PORTS, testSecrets } from '../../../sim/settings';
 import { createWorld, findDevice } from '../../../sim/world';
 import { VexoEnv, setScheduler, type Scheduler } from '../tools/env';
 import { VexoGlobal } from '../tools/brand';
-import { FRAME_HD_SIZE, VexoNetCloud, cloudFrameScramble, parseAvFrame, type AvFrame, type CloudOpenAnswer } from './VexoNetCloud';
+import { VexoNetCloud, cloudFrameScramble, parseAvFrame, type AvFrame, type CloudOpenAnswer } from './VexoNetCloud';
 
 const CAM = 'VXCAM000010000a1';
 const REC = 'VXREC000010000b1';
