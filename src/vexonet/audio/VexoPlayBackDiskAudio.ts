@@ -60,16 +60,9 @@ export class VexoPlayBackDiskAudio extends CardPlayback<VexoNetRFTPAudio> {
   }
 
   /** Plays a file of the list from its start; false when the list does not hold it. */
-  playDate(fileDate: number): boolean {
+  override playDate(fileDate: number): boolean {
     this.ppaudio.clean();
-    this.download = false;
-    this.rftp.pause = false;
-    const choice = this.bar.setFile(fileDate);
-    if (!choice) return false;
-    this.openByButton = true;
-    this.secOffset = 0;
-    this.openFile(choice, false);
-    return true;
+    return super.playDate(fileDate);
   }
 
   /**

@@ -49,18 +49,6 @@ export class VexoPlayBackDisk extends CardPlayback<VexoNetRFTP> {
     c.readFrame(c.framePos, Math.max(1, Math.floor(this.fps())));
   }
 
-  /** Plays a file of the list from its start; false when the list does not hold it. */
-  playDate(fileDate: number): boolean {
-    this.download = false;
-    this.rftp.pause = false;
-    const choice = this.bar.setFile(fileDate);
-    if (!choice) return false;
-    this.openByButton = true;
-    this.secOffset = 0;
-    this.openFile(choice, false);
-    return true;
-  }
-
   /** Downloads a file of the list into an MP4 file named by its UTC start; false when the list does not hold it. */
   downloadDate(fileDate: number): boolean {
     // A download still being read is given up for the new one.

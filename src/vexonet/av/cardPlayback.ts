@@ -224,6 +224,18 @@ export abstract class CardPlayback<C extends RftpClient> {
     return true;
   }
 
+  /** Plays a file of the list from its start (leaving download mode); false when the list does not hold it. */
+  playDate(fileDate: number): boolean {
+    this.download = false;
+    this.rftp.pause = false;
+    const choice = this.bar.setFile(fileDate);
+    if (!choice) return false;
+    this.openByButton = true;
+    this.secOffset = 0;
+    this.openFile(choice, false);
+    return true;
+  }
+
   /** Opens the next file of the shown list from its start; false after the last. */
   playNext(): boolean {
     this.openByButton = false;
