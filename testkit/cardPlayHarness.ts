@@ -11,6 +11,7 @@ import type { SimMediaBroker } from '../sim/broker';
 import { applyBrandSettings } from '../src/vexonet/tools/brand';
 import type { BrokerConnection } from '../sim/broker';
 import type { SimCardPeer } from '../sim/card';
+import { findDevice, type SimCardFile } from '../sim/world';
 import type { TimelineCanvas } from '../src/vexonet/av/VexoPlayBackTimer';
 import type { RecordFileEntry } from '../src/vexonet/av/cardTypes';
 import { downloadPercent, type CardDownloadResult } from '../src/vexonet/av/cardPlayback';
@@ -56,6 +57,25 @@ export class CardPlayHarness extends LiveHarness {
 
   connection(cid: string): BrokerConnection | undefined {
     return this.conn(cid);
+  }
+
+  private added: Array<{ cid: string; files: SimCardFile[] }> = [];
+
+  /** Puts more files on a device's card, until `resetCard`. */
+  addCardFiles(cid: string, ...files: SimCardFile[]): void {
+    const dev = findDevice(this.sim.world, cid)!;
+    dev.cardFiles = [...this.card.files(cid), ...files];
+    this.added.push({ cid, files });
+  }
+
+  /** Takes the added files off the cards again and resets the card peer. */
+  resetCard(): void {
+    for (const { cid, files } of this.added) {
+      const dev = findDevice(this.sim.world, cid)!;
+      dev.cardFiles = dev.cardFiles!.filter((f) => !files.includes(f));
+    }
+    this.added = [];
+    this.card.reset();
   }
 }
 

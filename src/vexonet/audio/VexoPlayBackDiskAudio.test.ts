@@ -3,7 +3,7 @@ import { CardPlayHarness, DAY24, T24, audioScreen, type AudioScreen } from '../.
 import { LIVE_REC } from '../../../testkit/liveHarness';
 import type { HostMode } from '../../../testkit/mediaHarness';
 import { frameAt } from '../../../sim/card';
-import { findDevice, type SimCardFile } from '../../../sim/world';
+import type { SimCardFile } from '../../../sim/world';
 import { VexoFile } from '../os/VexoFile';
 import type { VexoNetIot } from '../iot/VexoNetIot';
 import { VexoPlayBackAudio } from './VexoPlayBackAudio';
@@ -36,7 +36,6 @@ interface Rig {
 }
 
 let rigs: Rig[] = [];
-let extra: SimCardFile[] = [];
 
 afterEach(async () => {
   for (const r of rigs) {
@@ -44,19 +43,12 @@ afterEach(async () => {
     r.view.close();
   }
   rigs = [];
-  const dev = findDevice(h.sim.world, LIVE_REC)!;
-  if (extra.length) dev.cardFiles = dev.cardFiles!.filter((f) => !extra.includes(f));
-  extra = [];
-  h.card.reset();
+  h.resetCard();
   VexoFile.resetForTests();
   await h.end();
 });
 
-function addFiles(...files: SimCardFile[]): void {
-  const dev = findDevice(h.sim.world, LIVE_REC)!;
-  dev.cardFiles = [...h.card.files(LIVE_REC), ...files];
-  extra.push(...files);
-}
+const addFiles = (...files: SimCardFile[]) => h.addCardFiles(LIVE_REC, ...files);
 
 async function rig(mode: HostMode): Promise<Rig> {
   h.begin(mode);
@@ -174,7 +166,8 @@ describe('card audio controller', () => {
     const times = r.s.log.times.slice(0, shown);
     expect(times.length).toBeGreaterThan(0);
     expect(times.every((t) => t >= R0902 + 55 && t <= R0902 + 60)).toBe(true);
-    // The next file is read from its start, one second of it at 32 kHz.
+    // The next file is read from its start, one second of it at 32 kHz (its request may still be on its way).
+    await h.runUntil(() => h.reads(LIVE_REC).some((m) => m.pos === 0 && m.sec === undefined), 'first read of the next file', 20);
     expect(h.reads(LIVE_REC).filter((m) => m.pos === 0 && m.sec === undefined)[0]).toMatchObject({ frame: 31 });
   });
 

@@ -6,7 +6,7 @@ import { LIVE_CAM } from '../../../testkit/liveHarness';
 import type { HostMode } from '../../../testkit/mediaHarness';
 import type { InThreadCodecWorker } from '../../../testkit/codecWorkers';
 import { MEDIA_DIR, ffmpegDecodeErrors, probe } from '../../../testkit/media';
-import { findDevice, type SimCardFile } from '../../../sim/world';
+import type { SimCardFile } from '../../../sim/world';
 import type { FakeMixer, FakeVoice } from '../../../sim/fakeBridge';
 import { VexoFile } from '../os/VexoFile';
 import type { VexoNetIot } from '../iot/VexoNetIot';
@@ -45,7 +45,6 @@ interface Rig {
 }
 
 let rigs: Rig[] = [];
-let extraFiles: SimCardFile[] = [];
 
 afterEach(async () => {
   for (const r of rigs) {
@@ -53,19 +52,12 @@ afterEach(async () => {
     r.view.close();
   }
   rigs = [];
-  const dev = findDevice(h.sim.world, LIVE_CAM)!;
-  if (extraFiles.length) dev.cardFiles = dev.cardFiles!.filter((f) => !extraFiles.includes(f));
-  extraFiles = [];
-  h.card.reset();
+  h.resetCard();
   VexoFile.resetForTests();
   await h.end();
 });
 
-function addFiles(...files: SimCardFile[]): void {
-  const dev = findDevice(h.sim.world, LIVE_CAM)!;
-  dev.cardFiles = [...h.card.files(LIVE_CAM), ...files];
-  extraFiles.push(...files);
-}
+const addFiles = (...files: SimCardFile[]) => h.addCardFiles(LIVE_CAM, ...files);
 
 /** A screen on the camera's card with the list of 24 December loaded. */
 async function rig(mode: HostMode, opts: { readyWorker?: boolean } = {}): Promise<Rig> {
