@@ -4,7 +4,9 @@
 import { createFakeBridge, fakeHostWindow, type FakeBridge, type FakeHostWindow } from '../sim/fakeBridge';
 import { VexoNative } from '../src/vexonet/os/VexoNative';
 import { installHostCallbacks } from '../src/vexonet/os/hostCallbacks';
-import { VexoEnv, setHostWindow, setWorkerFactory, type HostWindow, type WorkerFactory, type WorkerLike } from '../src/vexonet/tools/env';
+import { afterEach, beforeEach } from 'vitest';
+import { VexoEnv, setHostWindow, setLayout, setScheduler, setWorkerFactory, type HostWindow, type Layout, type Scheduler, type WorkerFactory, type WorkerLike } from '../src/vexonet/tools/env';
+import { FakeClock } from './FakeClock';
 import { FFmpegWroksState } from '../src/vexonet/av/VexoVideoDecoder';
 
 export type HostMode = 'phone' | 'browser';
@@ -93,4 +95,45 @@ export function useStubWorkers(): { made: StubWorker[]; restore(): void } {
 /** A canvas that draws nothing (its 2D and WebGL contexts are missing). */
 export function blankCanvas(): { width: number; height: number; style: { display: string }; getContext(): null } {
   return { width: 300, height: 150, style: { display: '' }, getContext: () => null };
+}
+
+/** The element rectangle a view test lays out, in page pixels. */
+export interface ViewRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Around each test of the calling file: the host mode, a fake clock as the
+ * scheduler and a fixed layout (the element at `rect`, device pixel ratio 2,
+ * a 375 × 667 viewport); all put back after the test.
+ */
+export function useViewEnv(mode: HostMode, rect: ViewRect): { readonly host: MediaHost; readonly clock: FakeClock } {
+  let host: MediaHost | null = null;
+  let clock: FakeClock | null = null;
+  let savedScheduler: Scheduler | null = null;
+  let savedLayout: Layout | null = null;
+  beforeEach(() => {
+    host = useHost(mode);
+    savedScheduler = VexoEnv.scheduler;
+    clock = new FakeClock();
+    setScheduler(clock);
+    savedLayout = VexoEnv.layout;
+    setLayout({ rect: () => ({ ...rect }), devicePixelRatio: () => 2, viewport: () => ({ width: 375, height: 667 }) });
+  });
+  afterEach(() => {
+    if (savedLayout) setLayout(savedLayout);
+    if (savedScheduler) setScheduler(savedScheduler);
+    host?.restore();
+  });
+  return {
+    get host() {
+      return host!;
+    },
+    get clock() {
+      return clock!;
+    },
+  };
 }

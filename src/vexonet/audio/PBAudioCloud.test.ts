@@ -1,9 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Window } from 'happy-dom';
-import { FakeClock } from '../../../testkit/FakeClock';
-import { useHost, type MediaHost } from '../../../testkit/mediaHarness';
+import { useViewEnv } from '../../../testkit/mediaHarness';
 import type { FakeVoice } from '../../../sim/fakeBridge';
-import { VexoEnv, setLayout, setScheduler, type Layout, type Scheduler } from '../tools/env';
 import type { AvFrame } from '../iot/avFrame';
 import { PBAudioCloud } from './PBAudioCloud';
 
@@ -11,34 +9,18 @@ function frame(a_idx: number, size = 60): AvFrame {
   return { len: size, sid: 1, type: 4, fin: 0, rev: 0, a_idx, v_idx: 0, buf: new Uint8Array(size).fill(a_idx & 0xff), end: false, eof: false, date: 0 };
 }
 
-let host: MediaHost;
-let clock: FakeClock;
-let savedScheduler: Scheduler;
-let savedLayout: Layout;
 const doc = new Window().document;
 
-beforeEach(() => {
-  host = useHost('phone');
-  savedScheduler = VexoEnv.scheduler;
-  clock = new FakeClock();
-  setScheduler(clock);
-  savedLayout = VexoEnv.layout;
-  setLayout({ rect: () => ({ x: 0, y: 0, width: 375, height: 211 }), devicePixelRatio: () => 2, viewport: () => ({ width: 375, height: 667 }) });
-});
-afterEach(() => {
-  setLayout(savedLayout);
-  setScheduler(savedScheduler);
-  host.restore();
-});
+const env = useViewEnv('phone', { x: 0, y: 0, width: 375, height: 211 });
 
-const voice = () => Object.values(host.bridge!.state.voices as Record<string, FakeVoice>)[0];
+const voice = () => Object.values(env.host.bridge!.state.voices as Record<string, FakeVoice>)[0];
 
 function view() {
   const el = doc.createElement('div') as unknown as HTMLElement;
   const v = new PBAudioCloud('VXREC000010000b1', 375, 211, el);
   const played: Array<[number, number]> = [];
-  const t0 = clock.now();
-  v.onUpdateFrame = (i) => played.push([clock.now() - t0, i]);
+  const t0 = env.clock.now();
+  v.onUpdateFrame = (i) => played.push([env.clock.now() - t0, i]);
   return { v, el, played };
 }
 
@@ -55,9 +37,9 @@ describe('cloud audio view', () => {
     v.setSampleRate(16000);
     for (let i = 0; i < 10; i++) v.pushFrame(frame(100 + i));
     expect(v.audioFrameCount()).toBe(10);
-    await clock.advance(199);
+    await env.clock.advance(199);
     expect(played).toEqual([]);
-    await clock.advance(1);
+    await env.clock.advance(1);
     // 200 ms at 16 kHz is 3.1 frames of 1024 samples: 4 go at once.
     expect(played).toEqual([
       [200, 100],
@@ -66,7 +48,7 @@ describe('cloud audio view', () => {
       [200, 103],
     ]);
     expect(v.audioFrameCount()).toBe(6);
-    await clock.advance(1000);
+    await env.clock.advance(1000);
     expect(played.map((p) => p[1])).toEqual([100, 101, 102, 103, 104, 105, 106, 107, 108, 109]);
     // The next batch waits until the sound fed so far has played (4 × 64 ms from the first queued frame).
     expect(played[4][0]).toBe(256);
@@ -77,15 +59,15 @@ describe('cloud audio view', () => {
   it('pausing holds the frames and stops the spinner; resuming shows the spinner until the next event', async () => {
     const { v, played } = view();
     for (let i = 0; i < 20; i++) v.pushFrame(frame(i));
-    await clock.advance(200);
+    await env.clock.advance(200);
     const n = played.length;
     v.pausePlay(true);
     expect(v.paint.isrun).toBe(false);
-    await clock.advance(2000);
+    await env.clock.advance(2000);
     expect(played).toHaveLength(n);
     v.pausePlay(false);
     expect(v.paint.isrun).toBe(true);
-    await clock.advance(10);
+    await env.clock.advance(10);
     expect([played.length > n, v.paint.isrun]).toEqual([true, false]);
     v.close();
   });
@@ -93,15 +75,15 @@ describe('cloud audio view', () => {
   it('an emptied queue starts again from new frames, 200 ms after the first of them', async () => {
     const { v, played } = view();
     for (let i = 0; i < 20; i++) v.pushFrame(frame(i));
-    await clock.advance(200);
+    await env.clock.advance(200);
     v.cleanAudioBuffer();
     expect(v.audioFrameCount()).toBe(0);
-    await clock.advance(500);
+    await env.clock.advance(500);
     const n = played.length;
     v.pushFrame(frame(50));
-    await clock.advance(199);
+    await env.clock.advance(199);
     expect(played).toHaveLength(n);
-    await clock.advance(1);
+    await env.clock.advance(1);
     expect(played.slice(n).map((p) => p[1])).toEqual([50]);
     v.close();
   });
@@ -111,7 +93,7 @@ describe('cloud audio view', () => {
     const wave = v.waveForm!;
     v.close();
     v.close();
-    expect([v.aacDecoder, v.waveForm, wave.exit, voice().closed, host.bridge!.callsOf('VexoVoipClose').length]).toEqual([null, null, true, true, 1]);
-    expect(clock.pending()).toBe(0);
+    expect([v.aacDecoder, v.waveForm, wave.exit, voice().closed, env.host.bridge!.callsOf('VexoVoipClose').length]).toEqual([null, null, true, true, 1]);
+    expect(env.clock.pending()).toBe(0);
   });
 });

@@ -1,9 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Window } from 'happy-dom';
-import { FakeClock } from '../../../testkit/FakeClock';
-import { useHost, type MediaHost } from '../../../testkit/mediaHarness';
+import { useViewEnv } from '../../../testkit/mediaHarness';
 import type { FakeSurface, FakeVoice } from '../../../sim/fakeBridge';
-import { VexoEnv, setLayout, setScheduler, type Layout, type Scheduler } from '../tools/env';
 import { VexoFile } from '../os/VexoFile';
 import type { AvFrame } from '../iot/avFrame';
 import { VexoPBCloudVideoView } from './VexoPBCloudVideoView';
@@ -13,39 +11,23 @@ function frame(type: number, v_idx: number, size = 100, a_idx = 0): AvFrame {
   return { len: size, sid: 1, type, fin: 0, rev: 0, a_idx, v_idx, buf: new Uint8Array(size).fill(type), end: false, eof: false, date: v_idx };
 }
 
-let host: MediaHost;
-let clock: FakeClock;
-let savedScheduler: Scheduler;
-let savedLayout: Layout;
 const doc = new Window().document;
 
-beforeEach(() => {
-  host = useHost('phone');
-  savedScheduler = VexoEnv.scheduler;
-  clock = new FakeClock();
-  setScheduler(clock);
-  savedLayout = VexoEnv.layout;
-  setLayout({ rect: () => ({ x: 0, y: 56, width: 375, height: 300 }), devicePixelRatio: () => 2, viewport: () => ({ width: 375, height: 667 }) });
-});
-afterEach(() => {
-  setLayout(savedLayout);
-  setScheduler(savedScheduler);
-  host.restore();
-});
+const env = useViewEnv('phone', { x: 0, y: 56, width: 375, height: 300 });
 
-const surface = () => Object.values(host.bridge!.state.surfaces as Record<string, FakeSurface>)[0];
-const voice = () => Object.values(host.bridge!.state.voices as Record<string, FakeVoice>)[0];
+const surface = () => Object.values(env.host.bridge!.state.surfaces as Record<string, FakeSurface>)[0];
+const voice = () => Object.values(env.host.bridge!.state.voices as Record<string, FakeVoice>)[0];
 
 /** A view whose hand-offs and empty-queue reports are timed from `t0`. */
 function timedView() {
   const el = doc.createElement('div') as unknown as HTMLElement;
   doc.body.appendChild(el as never);
   const v = new VexoPBCloudVideoView('VXCAM000010000a1', 375, 300, el);
-  const t0 = clock.now();
+  const t0 = env.clock.now();
   const handed: Array<[number, number]> = [];
   const empties: number[] = [];
-  v.onUpdateFrame = (i) => handed.push([Math.round((clock.now() - t0) * 100) / 100, i]);
-  v.onFrameEmpty = () => empties.push(clock.now() - t0);
+  v.onUpdateFrame = (i) => handed.push([Math.round((env.clock.now() - t0) * 100) / 100, i]);
+  v.onFrameEmpty = () => empties.push(env.clock.now() - t0);
   return { v, el, handed, empties, t0 };
 }
 
@@ -93,11 +75,11 @@ describe('cloud video view', () => {
     const { v, handed, empties } = timedView();
     if (fps) v.videoDecoder!.config(fps);
     for (let i = 0; i < 5; i++) v.pushFrame(frame(i === 0 ? 1 : 2, i));
-    await clock.advance(times[4]);
+    await env.clock.advance(times[4]);
     expect(handed).toEqual(times.map((t, i) => [t, i]));
     expect(surface().frames.map((f) => f.size)).toEqual([100, 100, 100, 100, 100]);
     expect(empties).toEqual([]);
-    await clock.advance(100);
+    await env.clock.advance(100);
     expect(empties.length).toBeGreaterThan(0);
     v.close();
   });
@@ -117,7 +99,7 @@ describe('cloud video view', () => {
     // A key frame with any index is taken.
     v.pushFrame(frame(1, 30));
     v.pushFrame(frame(2, 31));
-    await clock.advance(200);
+    await env.clock.advance(200);
     expect(handed.map((x) => x[1])).toEqual([30, 31]);
     v.close();
   });
@@ -128,13 +110,13 @@ describe('cloud video view', () => {
     v.pushFrame(frame(2, 1));
     v.pushFrame(frame(2, 2));
     v.pausePlay(true);
-    await clock.advance(500);
+    await env.clock.advance(500);
     expect([handed, empties]).toEqual([[], []]);
     // The view's own pause leaves the decoder alone.
     expect(v.pause()).toBe(0);
     // Polls at 80, 130, ... 480, 530: the first poll after resuming at 500 hands over.
     v.pausePlay(false);
-    await clock.advance(120);
+    await env.clock.advance(120);
     expect(handed).toEqual([
       [530, 0],
       [530, 1],
@@ -149,9 +131,9 @@ describe('cloud video view', () => {
     expect([v.pause(), v.paint.isrun]).toEqual([2, false]);
     expect(v.play()).toBe(1);
     v.pushFrame(frame(1, 0));
-    await clock.advance(79);
+    await env.clock.advance(79);
     expect(v.paint.isrun).toBe(true);
-    await clock.advance(1);
+    await env.clock.advance(1);
     expect([handed.length, v.paint.isrun]).toEqual([1, false]);
     v.close();
   });
@@ -163,12 +145,12 @@ describe('cloud video view', () => {
     expect(surface().captures).toEqual(['VexoOSApi.onCapture']);
     v.onCapture('/9j/4AAQ');
     expect([v.snapImage.src, v.snapImage.style.display]).toEqual(['data:image/jpg;base64,/9j/4AAQ', 'block']);
-    const written = [...host.bridge!.files.keys()].filter((p) => p.endsWith('.jpeg'));
+    const written = [...env.host.bridge!.files.keys()].filter((p) => p.endsWith('.jpeg'));
     expect(written).toHaveLength(1);
     expect(written[0]).toMatch(/^\/phone\/DCIM\/VexoNet\/\d{8}-\d{6}\.jpeg$/);
-    await clock.advance(999);
+    await env.clock.advance(999);
     expect(v.snapImage.style.display).toBe('block');
-    await clock.advance(1);
+    await env.clock.advance(1);
     expect(v.snapImage.style.display).toBe('none');
     v.close();
   });
@@ -182,8 +164,8 @@ describe('cloud video view', () => {
     v.close();
     v.close();
     dec.pushFrame(frame(2, 1));
-    await clock.advance(500);
-    expect([handed, dec.remainFrameCount(), clock.pending()]).toEqual([[], 0, 0]);
+    await env.clock.advance(500);
+    expect([handed, dec.remainFrameCount(), env.clock.pending()]).toEqual([[], 0, 0]);
     expect([el.children.length, v.node, v.videoDecoder, v.aacDecoder, v.status, v.speakEnable]).toEqual([0, null, null, null, 0, 0]);
     expect([surface().closed, voice().closed]).toEqual([true, true]);
   });

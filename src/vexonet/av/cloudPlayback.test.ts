@@ -3,8 +3,7 @@
 // for the client, the pacing and the sound.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Window } from 'happy-dom';
-import { FakeClock } from '../../../testkit/FakeClock';
-import { useHost, type MediaHost } from '../../../testkit/mediaHarness';
+import { useViewEnv } from '../../../testkit/mediaHarness';
 import { CloudAudioDriver, CloudVideoDriver, VIDEO_LOW_FRAMES, cloudClientFor, listCloudDevice } from '../../../testkit/cloudPlayback';
 import { defaultRecordings } from '../../../sim/cloudServer';
 import { audioFixture, videoFixture } from '../../../sim/fixtures';
@@ -12,7 +11,6 @@ import type { FakeSurface } from '../../../sim/fakeBridge';
 import { startSim, type RunningSim } from '../../../sim/index';
 import { TEST_PORTS, testSecrets } from '../../../sim/settings';
 import { createWorld, findAccount, findDevice, ncidOf } from '../../../sim/world';
-import { VexoEnv, setLayout, setScheduler, type Layout, type Scheduler } from '../tools/env';
 import { VexoGlobal } from '../tools/brand';
 import type { VexoNetCloud } from '../iot/VexoNetCloud';
 import { PBAudioCloud } from '../audio/PBAudioCloud';
@@ -23,10 +21,6 @@ const REC = 'VXREC000010000b1';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 let sim: RunningSim;
-let host: MediaHost;
-let clock: FakeClock;
-let savedScheduler: Scheduler;
-let savedLayout: Layout;
 const clients: VexoNetCloud[] = [];
 const doc = new Window().document;
 
@@ -38,13 +32,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await sim.stop();
 });
+const env = useViewEnv('phone', { x: 0, y: 0, width: 375, height: 211 });
 beforeEach(() => {
-  host = useHost('phone');
-  savedScheduler = VexoEnv.scheduler;
-  clock = new FakeClock();
-  setScheduler(clock);
-  savedLayout = VexoEnv.layout;
-  setLayout({ rect: () => ({ x: 0, y: 0, width: 375, height: 211 }), devicePixelRatio: () => 2, viewport: () => ({ width: 375, height: 667 }) });
   // The home screen's part: each device listed with the binding of its plan.
   for (const b of sim.world.cloud) {
     const dev = findDevice(sim.world, b.cid)!;
@@ -54,9 +43,6 @@ beforeEach(() => {
 afterEach(() => {
   for (const c of clients.splice(0)) c.destroy();
   VexoGlobal.allDevices = [];
-  setLayout(savedLayout);
-  setScheduler(savedScheduler);
-  host.restore();
 });
 
 function client(cid: string): VexoNetCloud {
@@ -71,7 +57,7 @@ async function run(pred: () => boolean, what: string, realMs = 20000): Promise<v
   const start = Date.now();
   while (!pred()) {
     if (Date.now() - start > realMs) throw new Error(`timed out waiting for ${what}`);
-    await clock.advance(10);
+    await env.clock.advance(10);
     await sleep(1);
   }
 }
@@ -91,7 +77,7 @@ describe('cloud playback from the simulated server', () => {
     // Every video frame shown once, in order; sound was read but never shown.
     expect(d.log.shown.map((s) => s.index)).toEqual(Array.from({ length: rec.sec * fx.fps }, (_, i) => i));
     expect(d.log.received.some((f) => f.type === 4)).toBe(true);
-    const surface = Object.values(host.bridge!.state.surfaces as Record<string, FakeSurface>)[0];
+    const surface = Object.values(env.host.bridge!.state.surfaces as Record<string, FakeSurface>)[0];
     expect(surface.frames.map((f) => f.size)).toEqual(fx.frames.slice(0, rec.sec * fx.fps).map((f) => f.data.length));
     // Paced at 15 fps: 66.7 ms apart once running (the second frame follows the first at once).
     const gaps = d.log.shown.slice(2).map((s, i) => s.t - d.log.shown[i + 1].t);
@@ -110,8 +96,8 @@ describe('cloud playback from the simulated server', () => {
     await run(() => d.log.shown.length >= 20, 'twenty frames');
     view.pausePlay(true);
     const n = d.log.shown.length;
-    const t = clock.now();
-    await run(() => clock.now() - t >= 2000, 'two seconds');
+    const t = env.clock.now();
+    await run(() => env.clock.now() - t >= 2000, 'two seconds');
     expect(d.log.shown).toHaveLength(n);
     view.pausePlay(false);
     await run(() => d.log.shown.length > n, 'resumed');
