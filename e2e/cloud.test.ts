@@ -12,7 +12,7 @@ import { DEMO_ACCOUNTS, ncidOf, type SimWorld } from '../sim/world';
 import { ATTIC, PORCH, cloudWorld } from '../testkit/cloudWorld';
 import type { FakePayment } from '../sim/fakeBridge';
 import { until } from '../testkit/FakeClock';
-import { SIGNED_IN_DIST_DIR, goTo, launchBrowser, openSignedIn, serveDist, startTestSim, type OpenedApp, type StaticServer } from '../testkit/e2e';
+import { SIGNED_IN_DIST_DIR, goTo, launchBrowser, openSignedIn, serveDist, startTestSim, type OpenedApp, type StaticServer, endCheckedApp } from '../testkit/e2e';
 import type { SignedInProbe } from '../testkit/signedIn/main';
 
 const [DEMO] = DEMO_ACCOUNTS;
@@ -76,11 +76,7 @@ describe('cloud storage in the browser', () => {
     await server?.close();
   });
   afterEach(async () => {
-    if (app) {
-      expect(app.errors).toEqual([]);
-      expect(app.dialogs).toEqual([]);
-      await app.context.close();
-    }
+    await endCheckedApp(app);
     app = null;
     await sim?.stop();
     sim = null;

@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { goTo, launchBrowser, openApp, serveDist, startTestSim, storedRecordFor, type OpenedApp, type StaticServer } from '../testkit/e2e';
+import { goTo, launchBrowser, openApp, serveDist, startTestSim, storedRecordFor, type OpenedApp, type StaticServer, endCheckedApp } from '../testkit/e2e';
 import type { RunningSim } from '../sim/index';
 import type { SimDevicePeer } from '../sim/deviceServer';
 import { DEMO_ACCOUNTS } from '../sim/world';
@@ -53,11 +53,7 @@ describe('home screen in the browser', () => {
     devices = sim.peers.device as SimDevicePeer;
   });
   afterEach(async () => {
-    if (app) {
-      expect(app.errors).toEqual([]);
-      expect(app.dialogs).toEqual([]);
-      await app.context.close();
-    }
+    await endCheckedApp(app);
     app = null;
     await sim.stop();
   });

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, serveDist, startTestSim, storedRecordFor, type OpenedApp, type StaticServer } from '../testkit/e2e';
+import { launchBrowser, openApp, serveDist, startTestSim, storedRecordFor, type OpenedApp, type StaticServer, endCheckedApp } from '../testkit/e2e';
 import type { RunningSim } from '../sim/index';
 import type { SimDevicePeer } from '../sim/deviceServer';
 import { DEMO_ACCOUNTS, SIM_MOTOR_IDS, findDevice } from '../sim/world';
@@ -48,11 +48,7 @@ describe('camera live screen in the browser', () => {
     devices = sim.peers.device as SimDevicePeer;
   });
   afterEach(async () => {
-    if (app) {
-      expect(app.errors).toEqual([]);
-      expect(app.dialogs).toEqual([]);
-      await app.context.close();
-    }
+    await endCheckedApp(app);
     app = null;
     await sim.stop();
   });

@@ -195,3 +195,11 @@ export async function goTo(page: Page, route: string): Promise<void> {
   }, route);
   await page.waitForFunction((r) => decodeURIComponent(window.location.hash) === '#' + r, route);
 }
+
+/** Ends a test's page, if one was opened: no uncaught error and no browser dialog may have come up; then its context closes. */
+export async function endCheckedApp(app: OpenedApp | null): Promise<void> {
+  if (!app) return;
+  const seen = { errors: [...app.errors], dialogs: [...app.dialogs] };
+  await app.context.close();
+  if (seen.errors.length || seen.dialogs.length) throw new Error(`the page showed ${JSON.stringify(seen)}`);
+}
