@@ -71,6 +71,8 @@ export class LightControl {
       return;
     }
     this.state.slider = sec;
+    // The light is on (also when another phone switched it on): its time and slider show.
+    this.state.on = true;
     this.state.button = 'realvideo.Thelights';
     this.state.remaining = lightRemainingText(sec);
     this.startPoll();
