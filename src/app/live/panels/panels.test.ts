@@ -417,7 +417,7 @@ describe('record panel', () => {
   });
 
   async function scheduleOpen(date: unknown[]): Promise<VueWrapper> {
-    settings({ record: { mode: 2, date } });
+    settings({ record: { mode: 2, date: date as string[] } });
     const w = await openPanel('record');
     await reply({ res: 'getRecordDate', errno: 0, value: date });
     link.sent.length = 0;
