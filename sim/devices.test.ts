@@ -104,6 +104,39 @@ describe('simulated devices', () => {
     expect(cam.link.iotModel.attr.dev).toMatchObject({ hardVer: 2, softVer: 112, uuid: 'VXC2' });
   });
 
+  it.each<[string, string, string, unknown, string]>([
+    ['alarm', 'enable', 'getAlarmEnable', 0, 'int'],
+    ['alarm', 'notify', 'getAlarmNotify', 0, 'int'],
+    ['alarm', 'light', 'getAlarmLight', 1, 'int'],
+    ['alarm', 'sens', 'getAlarmSens', 80, 'int'],
+    ['alarm', 'soundName', 'getAlarmSoundName', 'en-goaway', 'text'],
+    ['img', 'mode', 'getImgMode', 2, 'int'],
+    ['img', 'evmode', 'getImgEvmode', 2, 'int'],
+    ['img', 'wdr', 'getImgWdr', 1, 'int'],
+    ['img', 'sat', 'getImgSat', 64, 'int'],
+    ['img', 'bri', 'getImgBri', 10, 'int'],
+    ['img', 'ctrs', 'getImgCtrs', 90, 'int'],
+    ['img', 'sharp', 'getImgSharp', 0, 'int'],
+    ['record', 'mode', 'getRecordMode', 2, 'int'],
+    ['secure', 'privacy', 'getSecurePrivacy', 1, 'int'],
+  ])('a settings panel setter of %s.%s is answered by %s with the new value; a value out of range keeps the old one', async (group, key, res, v, kind) => {
+    const cam = await ready(CAM1);
+    const set = (x: unknown) => (kind === 'text' ? cam.link.setAttrSringValue(group, key, x) : cam.link.setAttrIntValue(group, key, x));
+    const ok = await ask(cam, () => set(v), res);
+    expect([ok.errno, ok.value]).toEqual([0, { [key]: v }]);
+    const bad = await ask(cam, () => set(kind === 'text' ? 'x'.repeat(65) : 101), res);
+    expect([bad.errno, bad.value]).toEqual([-15, { [key]: v }]);
+  });
+
+  it('the schedule is answered with the list as kept, or null for none; more entries than the model keeps are refused', async () => {
+    const cam = await ready(CAM1);
+    expect((await ask(cam, () => cam.link.getRecordDate(), 'getRecordDate')).value).toBeNull();
+    expect((await ask(cam, () => cam.link.setRecordDate(['1F1E04381', '6000059f0']), 'getRecordDate')).value).toEqual(['1f1e04381', '6000059f0']);
+    const over = await ask(cam, () => cam.link.setRecordDate(Array.from({ length: 5 }, () => '1f1e04381')), 'getRecordDate');
+    expect([over.errno, over.value]).toEqual([-16, ['1f1e04381', '6000059f0']]);
+    expect((await ask(cam, () => cam.link.setRecordDate([]), 'getRecordDate')).value).toBeNull();
+  });
+
   it('the light timer counts down on the device clock', async () => {
     h.device.setClock(() => h.clock.now());
     const cam = await ready(CAM1);

@@ -92,6 +92,25 @@ export class StandInLiveLink {
   setAttrIntValue(group: string, name: string, value: unknown): void {
     this.rec('setAttrIntValue', group, name, value);
   }
+  setAttrSringValue(group: string, name: string, text: unknown): void {
+    this.rec('setAttrSringValue', group, name, text);
+  }
+  setImgRotate(flag: unknown): void {
+    this.rec('setImgRotate', flag);
+  }
+  setLightSec(sec: unknown): void {
+    this.rec('setLightSec', sec);
+  }
+  getAlarmArea(id: unknown): void {
+    this.rec('getAlarmArea', id);
+  }
+  getRecordDate(): void {
+    this.rec('getRecordDate');
+  }
+  /** Records a copy: the screen edits its stored list in place afterwards. */
+  setRecordDate(date: string[]): void {
+    this.rec('setRecordDate', JSON.stringify(date));
+  }
 }
 
 /** A live view that records the screen's calls; `recording` mirrors the view's recording flag. */
@@ -193,5 +212,14 @@ export class FakeLivePlayer implements LivePlayer {
   }
   updateAlarmArea(id: unknown, mask: unknown): void {
     this.rec('updateAlarmArea', id, mask);
+  }
+  setErase(on: boolean | number): void {
+    this.rec('setErase', Number(on));
+  }
+  drawGrid(size: number): void {
+    this.rec('drawGrid', size);
+  }
+  saveAlarmArea(id: number): void {
+    this.rec('saveAlarmArea', id);
   }
 }

@@ -365,7 +365,7 @@ describe('full screen and the back key', () => {
 });
 
 describe('panels', () => {
-  it('a settings panel plugged into the grid gets its opening and the replies of its settings; others show the marked placeholder', async () => {
+  it('a settings panel plugged into the grid gets its opening and the replies of its settings and keeps its place; the built panels fill the others', async () => {
     const seen: unknown[][] = [];
     LIVE_SETTINGS_PANELS.img = defineComponent({
       props: { panel: { type: String, required: true } },
@@ -384,12 +384,13 @@ describe('panels', () => {
     link.reply({ res: 'getImgMode', errno: 0, value: { mode: 2 } });
     link.reply({ res: 'getLightSec', errno: 0, value: { sec: 0 } });
     expect(seen).toEqual([['opened', 'img'], ['changed', 'img', 'mode'], ['light', 0]]);
+    expect(wrapper.find('.image-panel').exists()).toBe(false);
     // Any panel's back picture returns to the grid.
-    await tap(wrapper, '.live-panel-placeholder[data-panel="alarm"] .panel-back__button');
+    await tap(wrapper, '.alarm-panel .panel-back__button');
+    expect(wrapper.find('.live-grid').isVisible()).toBe(true);
     await tap(wrapper, '.live-grid [data-entry="alarm"]');
-    const placeholder = wrapper.find('.live-panel-placeholder[data-panel="alarm"]');
-    expect(placeholder.isVisible()).toBe(true);
-    expect(placeholder.text()).toContain('not built yet: alarm');
+    expect(wrapper.find('.alarm-panel').isVisible()).toBe(true);
+    expect(wrapper.find('.live-panel-placeholder').exists()).toBe(false);
   });
 
   it('the pan/tilt panel rebuilds the tiles from the stored presets; tab 1 shows them with the guard mark', async () => {
