@@ -5,7 +5,7 @@
 // and the weekly schedule entered through the add dialog.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, serveDist, startTestSim, storedRecordFor, type OpenedApp, type StaticServer } from '../testkit/e2e';
+import { endCheckedApp, launchBrowser, openApp, openCameraLive, serveDist, startTestSim, storedRecordFor, type OpenedApp, type StaticServer } from '../testkit/e2e';
 import type { RunningSim } from '../sim/index';
 import type { SimDevicePeer } from '../sim/deviceServer';
 import type { SimCamera } from '../sim/devices/camera';
@@ -38,16 +38,11 @@ describe('live settings panels in the browser', () => {
     devices = sim.peers.device as SimDevicePeer;
   });
   afterEach(async () => {
-    if (app) {
-      expect(app.errors).toEqual([]);
-      expect(app.dialogs).toEqual([]);
-      await app.context.close();
-    }
+    await endCheckedApp(app);
     app = null;
     await sim.stop();
   });
 
-  const hash = (page: Page) => page.evaluate(() => decodeURIComponent(window.location.hash));
   const camera = () => devices.device(FRONT) as SimCamera;
 
   /** Requests the front door received, in order, without the keep-alive traffic. */
@@ -60,25 +55,14 @@ describe('live settings panels in the browser', () => {
   const named = (name: string) => deviceRequests().filter((m) => m.req === name);
 
   /** The demo user on a phone with the account stored, on the front door's live screen. */
-  async function liveScreen(): Promise<Page> {
+  async function liveScreen(opts: { touch?: boolean } = {}): Promise<Page> {
     app = await openApp(browser, server.url, {
       brand: sim.brand,
+      touch: opts.touch,
       bridge: { platform: 'android', locale: LOCALE, kv: { VexoNetApp: storedRecordFor(DEMO.account, DEMO.password) } },
     });
     const page = app.page;
-    await page.waitForSelector(`.device-tile[data-cid="${FRONT}"] .device-tile__status:has-text("已连接")`, { timeout: 20_000 });
-    await expect
-      .poll(
-        async () => {
-          if ((await hash(page)).startsWith('#/RealVideoNative')) return true;
-          await page.click(`.device-tile[data-cid="${FRONT}"] .device-tile__picture`);
-          await sleep(300);
-          return (await hash(page)).startsWith('#/RealVideoNative');
-        },
-        { timeout: 15_000 },
-      )
-      .toBe(true);
-    await page.waitForSelector('[data-route="RealVideoNative"] .live-grid');
+    await openCameraLive(page, FRONT);
     // The screen's own opening request is answered before the panels are tried.
     await expect.poll(() => named('getLightSec').length).toBe(1);
     await expect.poll(() => sim.log.find((e) => e.peer === 'device' && e.dir === 'out' && e.kind === 'dev.getLightSec').length).toBe(1);
@@ -271,5 +255,43 @@ describe('live settings panels in the browser', () => {
     // Swipe-delete sends the rest.
     await page.locator('.record-panel__delete').nth(1).dispatchEvent('click');
     await expect.poll(() => lastSchedule()).toEqual(['1f1e04381', '0003c0781', '010b40f01']);
+  });
+
+  it('the zone editor paints the guard position\'s zone with a touch on the live picture, saves it as a mask and loads it back', async () => {
+    camera().presets.push({ id: 20, name: Buffer.from('门口').toString('base64'), x: 0, y: 0 });
+    camera().watchId = 20;
+    // The zone stored on the camera holds cell (1, 0).
+    const stored = Buffer.alloc(200);
+    stored[0] = 0x40;
+    camera().areas.set(20, stored.toString('base64'));
+    const page = await liveScreen({ touch: true });
+    await openPanel(page, 'alarm');
+    await page.click('.alarm-panel__tab--zone');
+    await page.locator('.alarm-panel__zone-preset[data-id="20"]').waitFor();
+    await expect.poll(() => named('getAlarmArea')).toEqual([{ req: 'getAlarmArea', id: 20 }]);
+    // The mask canvas (the view's second canvas) is shown over the picture and takes the touches.
+    const painted = await page.evaluate(() => {
+      const c = document.querySelectorAll<HTMLCanvasElement>('.live__video canvas')[1];
+      const r = c.getBoundingClientRect();
+      const at = (type: string) => {
+        const t = new Touch({ identifier: 1, target: c, clientX: r.left + 3, clientY: r.top + 3 });
+        c.dispatchEvent(new TouchEvent(type, { touches: type === 'touchend' ? [] : [t], bubbles: true, cancelable: true }));
+      };
+      at('touchstart');
+      at('touchmove');
+      at('touchend');
+      return c.style.display;
+    });
+    expect(painted).not.toBe('none');
+    await page.click('.alarm-panel__save');
+    await expect.poll(() => named('setAlarmArea').length).toBe(1);
+    const sent = named('setAlarmArea')[0] as { id: number; mat: string };
+    expect(sent.id).toBe(20);
+    // 22 x 18 cells, most significant bit first: the loaded cell (1, 0) and the painted (0, 0).
+    const mask = Buffer.from(sent.mat, 'base64');
+    expect(mask.length).toBe(200);
+    expect([mask[0], mask.subarray(1).every((b) => b === 0)]).toEqual([0xc0, true]);
+    expect(camera().areas.get(20)).toBe(sent.mat);
+    expect(await page.locator('.vexo-alert:visible').count()).toBe(0);
   });
 });

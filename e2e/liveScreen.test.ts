@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, serveDist, startTestSim, storedRecordFor, type OpenedApp, type StaticServer, endCheckedApp } from '../testkit/e2e';
+import { launchBrowser, openApp, serveDist, startTestSim, storedRecordFor, type OpenedApp, type StaticServer, endCheckedApp, openCameraLive } from '../testkit/e2e';
 import type { RunningSim } from '../sim/index';
 import type { SimDevicePeer } from '../sim/deviceServer';
 import { DEMO_ACCOUNTS, SIM_MOTOR_IDS, findDevice } from '../sim/world';
@@ -55,22 +55,7 @@ describe('camera live screen in the browser', () => {
 
   const hash = (page: Page) => page.evaluate(() => decodeURIComponent(window.location.hash));
 
-  /** Taps the front door's picture on the home screen (again, until its link is ready) and waits for the live screen. */
-  async function openFront(page: Page): Promise<void> {
-    await page.waitForSelector(`.device-tile[data-cid="${FRONT}"] .device-tile__status:has-text("已连接")`, { timeout: 20_000 });
-    await expect
-      .poll(
-        async () => {
-          if ((await hash(page)).startsWith('#/RealVideoNative')) return true;
-          await page.click(`.device-tile[data-cid="${FRONT}"] .device-tile__picture`);
-          await sleep(300);
-          return (await hash(page)).startsWith('#/RealVideoNative');
-        },
-        { timeout: 15_000 },
-      )
-      .toBe(true);
-    await page.waitForSelector('[data-route="RealVideoNative"] .live-grid');
-  }
+  const openFront = (page: Page) => openCameraLive(page, FRONT);
 
   /** The demo user on a phone that has the account stored: the app signs in by itself. */
   async function onPhone(opts: { clock?: boolean } = {}): Promise<Page> {

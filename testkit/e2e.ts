@@ -203,3 +203,19 @@ export async function endCheckedApp(app: OpenedApp | null): Promise<void> {
   await app.context.close();
   if (seen.errors.length || seen.dialogs.length) throw new Error(`the page showed ${JSON.stringify(seen)}`);
 }
+
+/**
+ * On the home screen: taps the camera's picture (again, until its link is
+ * ready and the tap opens the live screen) and waits for the live screen's grid.
+ */
+export async function openCameraLive(page: Page, cid: string): Promise<void> {
+  await page.waitForSelector(`.device-tile[data-cid="${cid}"] .device-tile__status:has-text("已连接")`, { timeout: 20_000 });
+  const onLive = async () => decodeURIComponent(await page.evaluate(() => window.location.hash)).startsWith('#/RealVideoNative');
+  const until = Date.now() + 15_000;
+  while (!(await onLive())) {
+    if (Date.now() > until) throw new Error(`the live screen of ${cid} did not open`);
+    await page.click(`.device-tile[data-cid="${cid}"] .device-tile__picture`);
+    await new Promise((r) => setTimeout(r, 300));
+  }
+  await page.waitForSelector('[data-route="RealVideoNative"] .live-grid');
+}
