@@ -2,7 +2,12 @@
 // the requests it is asked to send and hands replies to its reply slot, and
 // a live view that records what the screen calls on it. Both write into one
 // shared log, so a test sees the order of link requests and view calls.
-import type { LivePlayer } from '../src/app/live/livePlayer';
+import { setLivePlayerFactory, type LivePlayer } from '../src/app/live/livePlayer';
+import { LIVE_SETTINGS_PANELS } from '../src/app/live/livePanels';
+import { VexoObjs, setDeviceLinkFactory } from '../src/vexonet/iot/VexoObjs';
+import { VexoNative } from '../src/vexonet/os/VexoNative';
+import { VexoOSApi } from '../src/vexonet/os/VexoOSApi';
+import { VexoGlobal } from '../src/vexonet/tools/brand';
 import type { DeviceMessage, IotModelAttr, UsrConfigData } from '../src/vexonet/iot/types';
 
 /** The capability model of the simulated pan/tilt camera. */
@@ -222,4 +227,15 @@ export class FakeLivePlayer implements LivePlayer {
   saveAlarmArea(id: number): void {
     this.rec('saveAlarmArea', id);
   }
+}
+
+/** After a live-screen test: the real view and link makers back, no links, devices, back hook or registered panels, the host mode forgotten. */
+export function resetLiveScreenSeams(): void {
+  setLivePlayerFactory(null);
+  VexoObjs.clean();
+  setDeviceLinkFactory(null);
+  VexoGlobal.allDevices = [];
+  VexoOSApi.onBack = null;
+  for (const k of Object.keys(LIVE_SETTINGS_PANELS)) delete LIVE_SETTINGS_PANELS[k as keyof typeof LIVE_SETTINGS_PANELS];
+  VexoNative.resetForTests();
 }

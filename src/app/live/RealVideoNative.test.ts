@@ -9,7 +9,7 @@ import { defineComponent, h } from 'vue';
 import type { Router } from 'vue-router';
 import { mountScreen } from '../../../testkit/mountScreen';
 import { installAndroid, type AndroidStub } from '../../../testkit/androidBridge';
-import { FakeLivePlayer, StandInLiveLink, cameraModel } from '../../../testkit/liveScreen';
+import { FakeLivePlayer, StandInLiveLink, cameraModel, resetLiveScreenSeams } from '../../../testkit/liveScreen';
 import { FakeClock } from '../../../testkit/FakeClock';
 import { observeDialogs, type DialogAnswer, type DialogEvent, type DialogRecorder } from '../shell/dialogs';
 import { setLocale } from '../shell/catalog/MessageCatalog';
@@ -73,14 +73,8 @@ beforeEach(() => {
 afterEach(() => {
   dialogs.stop();
   vi.restoreAllMocks();
-  setLivePlayerFactory(null);
-  VexoObjs.clean();
-  setDeviceLinkFactory(null);
-  VexoGlobal.allDevices = [];
-  VexoOSApi.onBack = null;
-  for (const k of Object.keys(LIVE_SETTINGS_PANELS)) delete LIVE_SETTINGS_PANELS[k as keyof typeof LIVE_SETTINGS_PANELS];
   phone?.remove();
-  VexoNative.resetForTests();
+  resetLiveScreenSeams();
   VexoFile.phtotPath = '';
   VexoFile.loaded = false;
   setScheduler(savedScheduler);

@@ -8,7 +8,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { Slider, TimePicker } from 'vant';
 import { mountScreen } from '../../../../testkit/mountScreen';
 import { installAndroid, type AndroidStub } from '../../../../testkit/androidBridge';
-import { FakeLivePlayer, StandInLiveLink } from '../../../../testkit/liveScreen';
+import { FakeLivePlayer, StandInLiveLink, resetLiveScreenSeams } from '../../../../testkit/liveScreen';
 import { FakeClock } from '../../../../testkit/FakeClock';
 import { observeDialogs, type DialogRecorder } from '../../shell/dialogs';
 import { setLocale } from '../../shell/catalog/MessageCatalog';
@@ -16,12 +16,10 @@ import { VexoNetUsr } from '@/vexonet/client/VexoNetUsr';
 import { VexoObjs, setDeviceLinkFactory } from '@/vexonet/iot/VexoObjs';
 import type { UsrConfigData } from '@/vexonet/iot/types';
 import { VexoNative } from '@/vexonet/os/VexoNative';
-import { VexoOSApi } from '@/vexonet/os/VexoOSApi';
 import { VexoGlobal } from '@/vexonet/tools/brand';
 import { VexoEnv, setScheduler, type Scheduler } from '@/vexonet/tools/env';
 import { Utils } from '@/vexonet/tools/Utils';
 import { setLivePlayerFactory } from '../livePlayer';
-import { LIVE_SETTINGS_PANELS } from '../livePanels';
 import RealVideoNative from '../RealVideoNative.vue';
 
 const CAM = 'VXCAM000010000a1';
@@ -59,14 +57,8 @@ beforeEach(() => {
 afterEach(() => {
   dialogs.stop();
   vi.restoreAllMocks();
-  setLivePlayerFactory(null);
-  VexoObjs.clean();
-  setDeviceLinkFactory(null);
-  VexoGlobal.allDevices = [];
-  VexoOSApi.onBack = null;
-  for (const k of Object.keys(LIVE_SETTINGS_PANELS)) delete LIVE_SETTINGS_PANELS[k as keyof typeof LIVE_SETTINGS_PANELS];
   phone?.remove();
-  VexoNative.resetForTests();
+  resetLiveScreenSeams();
   setScheduler(savedScheduler);
 });
 
