@@ -11,7 +11,6 @@ import type { VexoNetBroker, BrokerAvStreamCallback } from '../iot/VexoNetBroker
 import { LiveStreamView, STATUS_PAUSE, STATUS_PLAY, STATUS_STOP, overlayOrigin } from '../av/liveStream';
 import { PaintCanvasAudio } from '../av/PaintCanvas';
 import { VEXONET_AV_AAC_FRAME_ADTS } from '../av/VexoRealVideo';
-import { VexoNetAVSender } from '../av/VexoNetAVSender';
 import { VexoNetADPCMEncoder } from '../av/VexoNetADPCMEncoder';
 import { VexoAudioAACDecoder } from './VexoAudioAACDecoder';
 import { WaveSurferView, type WaveCanvas } from './WaveSurferView';
@@ -57,7 +56,6 @@ export class VexoRealAudio extends LiveStreamView {
   aacDecoder: VexoAudioAACDecoder | null;
   /** Browser mode: the talk encoder, whose blocks would go to `avSender` (the view starts no talk). */
   adcpmEncoder: VexoNetADPCMEncoder<VexoRealAudio> | null = null;
-  avSender: VexoNetAVSender | null = null;
   captureFaceSid = 0;
   captureSid = 0;
   videoRecordSize = 0;
@@ -100,11 +98,6 @@ export class VexoRealAudio extends LiveStreamView {
     return new VexoNetADPCMEncoder<VexoRealAudio>(this, (self, block) => self.avSender?.sendAdcpm(block, block.length));
   }
 
-  /** The talk sender on a connection. */
-  protected createAvSender(broker: VexoNetBroker): VexoNetAVSender | null {
-    return new VexoNetAVSender(broker);
-  }
-
   // ---- broker ----
 
   protected attachHandlers(broker: VexoNetBroker): void {
@@ -117,12 +110,6 @@ export class VexoRealAudio extends LiveStreamView {
     if (broker.onAVStream === this.streamHandler) broker.onAVStream = null;
     if (broker.onImage === this.ignore) broker.onImage = null;
     if (broker.onAIObject === this.ignore) broker.onAIObject = null;
-  }
-
-  protected override onNewConnection(broker: VexoNetBroker): void {
-    // One sender for the life of the view; it follows the view to a new connection.
-    if (!this.avSender) this.avSender = this.createAvSender(broker);
-    else this.avSender.broker = broker;
   }
 
   /** The view always asks for sound. */

@@ -16,7 +16,6 @@ import { VexoVideoDecoder, type VideoCanvas } from './VexoVideoDecoder';
 import { PaintCanvas } from './PaintCanvas';
 import { LiveStreamView, STATUS_PAUSE, STATUS_PLAY, STATUS_STOP, overlayOrigin } from './liveStream';
 import { TalkUplink } from './talkUplink';
-import { VexoNetAVSender } from './VexoNetAVSender';
 import { AlarmAreaEditor, type AlarmAreaLink, type AlarmCells, type EditorPointerEvent, type OverlayCanvas } from './AlarmAreaEditor';
 import { AiBoxes } from './AiBoxes';
 import type { MicPcmRecorder } from './MicPcmRecorder';
@@ -101,7 +100,6 @@ export class VexoRealVideo extends LiveStreamView {
   snapImage: HTMLImageElement;
   recordTitle: HTMLElement;
   captureSid: number | null = null;
-  avSender: VexoNetAVSender | null = null;
   aacDecoder: VexoNetAACDecoder | null = null;
   videoDecoder: VexoVideoDecoder | null;
   /** Talk flag, 0 or 1. */
@@ -222,19 +220,6 @@ export class VexoRealVideo extends LiveStreamView {
     if (broker.onAVStream === this.streamHandler) broker.onAVStream = null;
     if (broker.onImage === this.imageHandler) broker.onImage = null;
     if (broker.onAIObject === this.aiHandler) broker.onAIObject = null;
-  }
-
-  protected override onNewConnection(broker: VexoNetBroker): void {
-    // One sender for the life of the view (its session id stays); after a
-    // lost broker it sends on the view's new connection rather than on the
-    // closed one.
-    if (!this.avSender) this.avSender = this.createAvSender(broker);
-    else this.avSender.broker = broker;
-  }
-
-  /** The talk sender on a connection. */
-  protected createAvSender(broker: VexoNetBroker): VexoNetAVSender | null {
-    return new VexoNetAVSender(broker);
   }
 
   protected audioFlag(): number {

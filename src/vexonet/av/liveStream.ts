@@ -4,6 +4,7 @@
 import { VexoEnv, type TimerHandle } from '../tools/env';
 import type { VexoNetBroker } from '../iot/VexoNetBroker';
 import { VexoNetSession } from '../iot/VexoNetSession';
+import { VexoNetAVSender } from './VexoNetAVSender';
 import { VexoObjs } from '../iot/VexoObjs';
 import type { VexoNetIot } from '../iot/VexoNetIot';
 import type { IotModelAttr } from '../iot/types';
@@ -42,6 +43,8 @@ export abstract class LiveStreamView {
   needIdrFrame = true;
   /** True once `close` ran: nothing is played again. */
   closed = false;
+  /** Talk upstream on the device's connection; made at the first connection. */
+  avSender: VexoNetAVSender | null = null;
 
   protected abstract readonly tag: string;
   /** Credits asked by `play` and re-requests, and by refills. */
@@ -88,9 +91,19 @@ export abstract class LiveStreamView {
   protected abstract attachHandlers(broker: VexoNetBroker): void;
   /** Takes them out again where they are still the view's own. */
   protected abstract detachHandlers(broker: VexoNetBroker): void;
-  /** A connection arrived (talk senders are made here). */
+  /**
+   * A connection arrived. One talk sender serves the life of the view (its
+   * session id stays); after a lost broker it sends on the view's new
+   * connection rather than on the closed one.
+   */
   protected onNewConnection(broker: VexoNetBroker): void {
-    void broker;
+    if (!this.avSender) this.avSender = this.createAvSender(broker);
+    else this.avSender.broker = broker;
+  }
+
+  /** The talk sender on a connection. */
+  protected createAvSender(broker: VexoNetBroker): VexoNetAVSender | null {
+    return new VexoNetAVSender(broker);
   }
   /** Sound flag of the stream requests. */
   protected abstract audioFlag(): number;
