@@ -49,6 +49,9 @@ export class WebglScreen {
   private vertexBuffer: WebGLBuffer | null = null;
   private texCoordBuffer: WebGLBuffer | null = null;
   private textures: WebGLTexture[] = [];
+  /** Size of the picture the textures hold (0: none yet). */
+  private texW = 0;
+  private texH = 0;
 
   constructor(canvas: CanvasLike) {
     this.canvas = canvas;
@@ -133,9 +136,13 @@ export class WebglScreen {
     const ch = Math.floor(h / 2);
     // A picture shorter than its size says would make the upload fail.
     if (w <= 0 || h <= 0 || picture.length < w * h + 2 * cw * ch) return;
+    // The strip covers the whole drawing area, so nothing needs clearing first.
     gl.viewport(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight);
-    gl.clearColor(0, 0, 0, 0);
-    gl.clear(gl.COLOR_BUFFER_BIT);
+    // Pictures of the size already stored are written into the textures in place,
+    // which spares the driver a new allocation for every frame.
+    const sameSize = this.texW === w && this.texH === h;
+    this.texW = w;
+    this.texH = h;
     const planes = [
       picture.subarray(0, w * h),
       picture.subarray(w * h, w * h + cw * ch),
@@ -146,7 +153,8 @@ export class WebglScreen {
       const ph = unit === 0 ? h : ch;
       gl.activeTexture(gl.TEXTURE0 + unit);
       gl.bindTexture(gl.TEXTURE_2D, this.textures[unit]);
-      gl.texImage2D(gl.TEXTURE_2D, 0, gl.LUMINANCE, pw, ph, 0, gl.LUMINANCE, gl.UNSIGNED_BYTE, plane);
+      if (sameSize) gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, pw, ph, gl.LUMINANCE, gl.UNSIGNED_BYTE, plane);
+      else gl.texImage2D(gl.TEXTURE_2D, 0, gl.LUMINANCE, pw, ph, 0, gl.LUMINANCE, gl.UNSIGNED_BYTE, plane);
     });
     gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
   }
@@ -170,6 +178,7 @@ export class WebglScreen {
     gl.deleteProgram(this.program);
     this.vertexBuffer = this.texCoordBuffer = this.program = null;
     this.textures = [];
+    this.texW = this.texH = 0;
     this.gl = null;
   }
 }
