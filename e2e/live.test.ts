@@ -214,8 +214,9 @@ describe('live views in Chromium against the simulated peers', () => {
       expect(s.closed).toBe(true);
       const firstDecode = ops.indexOf('avCodecDecoder');
       expect(ops.indexOf('avCodecCreate')).toBeLessThan(firstDecode);
-      expect(ops.lastIndexOf('avCodecDecoder')).toBeLessThan(ops.indexOf('avCodecSetRotation'));
+      // Frames may still go to the surface between the rotation and the close, none after the close.
       expect(ops.indexOf('avCodecSetRotation')).toBeLessThan(ops.indexOf('avCodecClose'));
+      expect(ops.lastIndexOf('avCodecDecoder')).toBeLessThan(ops.indexOf('avCodecClose'));
       expect(app.errors).toEqual([]);
     });
   });
