@@ -1,7 +1,7 @@
 // The app's connection to a device's media broker: one WebSocket carrying JSON
 // control messages in text frames and session packets in binary frames.
 // Media views share it through the device link's broker hold.
-import { parseJsonObjectFrame, socketBytes } from '../tools/socketData';
+import { closeDetached, parseJsonObjectFrame, socketBytes } from '../tools/socketData';
 import { VexoEnv, WS_OPEN, createWebSocket, type TimerHandle, type WebSocketLike } from '../tools/env';
 import { Utils } from '../tools/Utils';
 import {
@@ -438,16 +438,7 @@ export class VexoNetBroker {
 
   private detachSocket(): void {
     const ws = this.ws;
-    if (!ws) return;
     this.ws = null;
-    ws.onopen = null;
-    ws.onclose = null;
-    ws.onerror = null;
-    ws.onmessage = null;
-    try {
-      ws.close();
-    } catch {
-      // already closed
-    }
+    if (ws) closeDetached(ws);
   }
 }

@@ -2,7 +2,7 @@
 // login with the order and a digest of the device password, proof of the
 // order key, keep-alive, day and file lists, and reading a file's frames.
 // Nothing of the keys or digests is logged.
-import { parseJsonObjectFrame, socketBytes } from '../tools/socketData';
+import { closeDetached, parseJsonObjectFrame, socketBytes } from '../tools/socketData';
 import { VexoEnv, WS_OPEN, createWebSocket, type TimerHandle, type WebSocketLike } from '../tools/env';
 import { Utils } from '../tools/Utils';
 import { VexoGlobal } from '../tools/brand';
@@ -125,17 +125,7 @@ export class VexoNetCloud {
     this.stopAlive();
     const ws = this.ws;
     this.ws = null;
-    if (ws) {
-      ws.onopen = null;
-      ws.onclose = null;
-      ws.onerror = null;
-      ws.onmessage = null;
-      try {
-        ws.close();
-      } catch {
-        // already closed
-      }
-    }
+    if (ws) closeDetached(ws);
   }
 
   private connect(): void {

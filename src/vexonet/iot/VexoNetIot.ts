@@ -6,6 +6,7 @@
 // re-logins run on page timers. Nothing here logs a password, key, IV or token.
 import { createWebSocket, VexoEnv, type TimerHandle, type WebSocketLike } from '../tools/env';
 import { Utils } from '../tools/Utils';
+import { closeDetached } from '../tools/socketData';
 import { VexoGlobal, deviceServerHosts } from '../tools/brand';
 import { appLocalData } from '../tools/AppData';
 import { DeviceRequests } from './deviceRequests';
@@ -104,17 +105,7 @@ export class VexoIOTWebSock {
   close(): void {
     const ws = this.ws;
     this.ws = null;
-    if (!ws) return;
-    ws.onopen = null;
-    ws.onclose = null;
-    // `ws` in Node raises an error event when a connecting socket is closed; keep a listener for it.
-    ws.onerror = () => {};
-    ws.onmessage = null;
-    try {
-      ws.close();
-    } catch {
-      // closing a socket that never opened may throw; it is gone either way
-    }
+    if (ws) closeDetached(ws);
   }
 }
 
