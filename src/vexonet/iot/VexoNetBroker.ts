@@ -139,7 +139,9 @@ export class VexoNetBroker {
 
   connect(): void {
     if (this.destroyed) return;
+    // The keep-alive of the previous socket ends with it; the new login starts its own.
     this.detachSocket();
+    this.stopTimers();
     this.reader.reset();
     this.logined = false;
     let ws: WebSocketLike;
