@@ -267,10 +267,6 @@ export class VexoNetBroker {
     this.closeNotices.add(fn);
   }
 
-  removeCloseNotice(fn: (broker: VexoNetBroker) => void): void {
-    this.closeNotices.delete(fn);
-  }
-
   /** True while the socket is open and the connection is not destroyed. */
   isOpen(): boolean {
     return !this.destroyed && this.ws !== null && this.ws.readyState === WS_OPEN;

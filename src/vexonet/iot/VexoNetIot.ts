@@ -446,10 +446,6 @@ export class VexoNetIot extends DeviceRequests {
     this.hold.brokerUnLock();
   }
 
-  sendGetBroker(): void {
-    this.getBroker();
-  }
-
   /** Asks the device server for the device's media broker; the device answers `setBroker`. */
   getBroker(): void {
     this.sendJs({ req: 'getBroker' });
