@@ -250,7 +250,7 @@ export class VexoNetClient implements AccountSlots {
   onSyncAppDevices: AccountSlots['onSyncAppDevices'] = null;
 
   private socket: SocketHandle | null = null;
-  private idleChecks: TimerHandle[] = [];
+  private idleCheck: TimerHandle | null = null;
 
   constructor(ip: string, port: number, zone: string, account: string, password: string) {
     this.ip = ip;
@@ -309,7 +309,7 @@ export class VexoNetClient implements AccountSlots {
   /** Closes the current socket; its close event then reports the end, unless a newer socket replaced it. */
   destroySocket(): void {
     this.connSteps = ConnStepIdle;
-    this.stopIdleChecks();
+    this.stopIdleCheck();
     const ws = this.socket?.ws;
     if (!ws) return;
     try {
@@ -359,7 +359,7 @@ export class VexoNetClient implements AccountSlots {
     handle.ended = true;
     this.socket = null;
     this.connSteps = ConnStepIdle;
-    this.stopIdleChecks();
+    this.stopIdleCheck();
     this.onError?.(NET_ERROR);
     const cb = this.onLogin;
     if (cb) {
@@ -401,26 +401,25 @@ export class VexoNetClient implements AccountSlots {
   // ---- Idle check -----------------------------------------------------------
 
   /**
-   * Starts the idle check that belongs to the newest request. Earlier checks
-   * stop: the newest one alone closes the socket 9 s after the last request,
-   * and a busy session does not pile up timers.
+   * Starts the idle check that belongs to the newest request. The earlier
+   * check stops: the newest one alone closes the socket 9 s after the last
+   * request, and a busy session does not pile up timers.
    */
   startIdleCheck(): void {
-    this.stopIdleChecks();
-    const id = VexoEnv.scheduler.setInterval(() => {
+    this.stopIdleCheck();
+    this.idleCheck = VexoEnv.scheduler.setInterval(() => {
       if (VexoEnv.scheduler.now() > this.connTimeout) this.destroySocket();
     }, IDLE_CHECK_MS);
-    this.idleChecks.push(id);
   }
 
-  private stopIdleChecks(): void {
-    for (const id of this.idleChecks) VexoEnv.scheduler.clearInterval(id);
-    this.idleChecks = [];
+  private stopIdleCheck(): void {
+    if (this.idleCheck !== null) VexoEnv.scheduler.clearInterval(this.idleCheck);
+    this.idleCheck = null;
   }
 
-  /** Number of idle checks running (tests). */
+  /** Number of idle checks running, 0 or 1 (tests). */
   idleCheckCount(): number {
-    return this.idleChecks.length;
+    return this.idleCheck === null ? 0 : 1;
   }
 
   /** Whether a socket is current and not ended. */
