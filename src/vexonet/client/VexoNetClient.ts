@@ -180,6 +180,15 @@ function textField(v: unknown): string | null {
   return typeof v === 'string' ? v : null;
 }
 
+/** Closes a socket whose close event is still wanted (it reports the end, or is ignored once replaced). */
+function closeSocket(ws: WebSocketLike): void {
+  try {
+    ws.close();
+  } catch {
+    // closing a socket that has failed already
+  }
+}
+
 interface SocketHandle {
   ws: WebSocketLike | null;
   ended: boolean;
@@ -281,12 +290,18 @@ export class VexoNetClient implements AccountSlots {
 
   // ---- Socket -------------------------------------------------------------
 
-  /** Opens a new socket, which becomes the current one; nothing while the forced log-out flag is set. */
+  /**
+   * Opens a new socket, which becomes the current one; nothing while the
+   * forced log-out flag is set. A socket still current (a refused login that
+   * the server has not closed yet) is closed: its events no longer count.
+   */
   connect(): void {
     if (VexoGlobal.appExit || this.forgotten) return;
     this.connSteps = ConnStepConnecting;
+    const previous = this.socket?.ws;
     const handle: SocketHandle = { ws: null, ended: false };
     this.socket = handle;
+    if (previous) closeSocket(previous);
     // A socket that never opens, or a login that is never answered, ends like
     // an idle socket instead of leaving the caller waiting for ever.
     this.connTimeout = VexoEnv.scheduler.now() + IDLE_MS;
@@ -311,12 +326,7 @@ export class VexoNetClient implements AccountSlots {
     this.connSteps = ConnStepIdle;
     this.stopIdleCheck();
     const ws = this.socket?.ws;
-    if (!ws) return;
-    try {
-      ws.close();
-    } catch {
-      // closing a socket that has failed already
-    }
+    if (ws) closeSocket(ws);
   }
 
   private safely(fn: () => void): void {
