@@ -3,7 +3,7 @@
 // requests, the idle close, and the dispatch of replies into callback slots.
 // Nothing here logs the password, a digest or a key.
 import { VexoEnv, WS_OPEN, createWebSocket, type TimerHandle, type WebSocketLike } from '../tools/env';
-import { Utils } from '../tools/Utils';
+import { Utils, callGuarded } from '../tools/Utils';
 import { VexoGlobal } from '../tools/brand';
 import { AppData, appLocalData } from '../tools/AppData';
 import { VexoNative } from '../os/VexoNative';
@@ -330,11 +330,7 @@ export class VexoNetClient implements AccountSlots {
   }
 
   private safely(fn: () => void): void {
-    try {
-      fn();
-    } catch (e) {
-      console.log(`[account] event handler failed: ${e instanceof Error ? e.message : 'error'}`);
-    }
+    callGuarded('[account]', 'event handler', fn);
   }
 
   private isCurrent(handle: SocketHandle): boolean {

@@ -3,7 +3,7 @@
 // Media views share it through the device link's broker hold.
 import { closeDetached, parseJsonObjectFrame, socketBytes } from '../tools/socketData';
 import { VexoEnv, WS_OPEN, createWebSocket, type TimerHandle, type WebSocketLike } from '../tools/env';
-import { Utils } from '../tools/Utils';
+import { Utils, callGuarded } from '../tools/Utils';
 import {
   SESSION_CHANNELS,
   SESSION_HD_SIZE,
@@ -70,13 +70,8 @@ interface LoginListener {
 }
 
 function safeCall(what: string, fn: () => void): void {
-  try {
-    fn();
-  } catch (e) {
-    console.log(`${TAG} ${what} failed: ${e instanceof Error ? e.message : String(e)}`);
-  }
+  callGuarded(TAG, what, fn);
 }
-
 
 export class VexoNetBroker {
   readonly cid: string;

@@ -5,7 +5,7 @@
 // One worker-driven one-second tick drives every keep-alive; reconnects and
 // re-logins run on page timers. Nothing here logs a password, key, IV or token.
 import { createWebSocket, VexoEnv, type TimerHandle, type WebSocketLike } from '../tools/env';
-import { Utils } from '../tools/Utils';
+import { Utils, callGuarded } from '../tools/Utils';
 import { closeDetached } from '../tools/socketData';
 import { VexoGlobal, deviceServerHosts } from '../tools/brand';
 import { appLocalData } from '../tools/AppData';
@@ -624,10 +624,6 @@ export class VexoNetIot extends DeviceRequests {
 
   /** Runs a screen callback so that a fault in it cannot break the link's own state handling. */
   private emit(slot: string, call: () => void): void {
-    try {
-      call();
-    } catch (e) {
-      console.log(`[iot] ${this.cid}: ${slot} callback failed: ${e instanceof Error ? e.message : String(e)}`);
-    }
+    callGuarded(`[iot] ${this.cid}:`, `${slot} callback`, call);
   }
 }
