@@ -45,7 +45,7 @@ export async function stubLinkHarness(sim: RunningSim, cid: string): Promise<Bro
     get onNewBroker() {
       return onNewBroker;
     },
-    sendGetBroker() {
+    getBroker() {
       requests++;
       // The device server relays the request and the device answers a moment later.
       setTimeout(() => hold.onSetBroker(peer.allocate(cid)), 5);

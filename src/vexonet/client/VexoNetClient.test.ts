@@ -231,6 +231,22 @@ describe('closes', () => {
     await until(() => connects() === 2, 5000, 'second socket');
   });
 
+  it('a refused login whose socket the server keeps open is closed by the next request', async () => {
+    env.peer.intercept = (req) => (req.req === 'login' && connects() === 1 ? { frames: [{ reply: { res: 'login', errno: -3 } }] } : undefined);
+    VexoNetUsr.config('86', DEMO.account, DEMO.password);
+    const replies: number[] = [];
+    VexoNetUsr.login((r) => replies.push(r.errno));
+    await until(() => replies.length === 1, 5000, 'refusal');
+    const [first] = env.sim.log.find((e) => e.peer === 'account' && e.kind === 'connect');
+    const closed = () => env.sim.log.find((e) => e.peer === 'account' && e.kind === 'close' && e.conn === first.conn).length;
+    expect(closed()).toBe(0);
+    const got = vi.fn();
+    VexoNetUsr.getUsrData(got);
+    await until(() => got.mock.calls.length === 1, 5000, 'user data on the second socket');
+    await until(() => closed() === 1, 5000, 'first socket closed');
+    expect(connects()).toBe(2);
+  });
+
   it('a login the server never answers ends 8 to 9 s later with -1 and 404', async () => {
     env.peer.intercept = (req) => (req.req === 'login' ? {} : undefined);
     VexoNetUsr.config('86', DEMO.account, DEMO.password);

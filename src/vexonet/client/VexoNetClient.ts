@@ -3,7 +3,7 @@
 // requests, the idle close, and the dispatch of replies into callback slots.
 // Nothing here logs the password, a digest or a key.
 import { VexoEnv, WS_OPEN, createWebSocket, type TimerHandle, type WebSocketLike } from '../tools/env';
-import { Utils } from '../tools/Utils';
+import { Utils, callGuarded } from '../tools/Utils';
 import { VexoGlobal } from '../tools/brand';
 import { AppData, appLocalData } from '../tools/AppData';
 import { VexoNative } from '../os/VexoNative';
@@ -180,6 +180,15 @@ function textField(v: unknown): string | null {
   return typeof v === 'string' ? v : null;
 }
 
+/** Closes a socket whose close event is still wanted (it reports the end, or is ignored once replaced). */
+function closeSocket(ws: WebSocketLike): void {
+  try {
+    ws.close();
+  } catch {
+    // closing a socket that has failed already
+  }
+}
+
 interface SocketHandle {
   ws: WebSocketLike | null;
   ended: boolean;
@@ -250,7 +259,7 @@ export class VexoNetClient implements AccountSlots {
   onSyncAppDevices: AccountSlots['onSyncAppDevices'] = null;
 
   private socket: SocketHandle | null = null;
-  private idleChecks: TimerHandle[] = [];
+  private idleCheck: TimerHandle | null = null;
 
   constructor(ip: string, port: number, zone: string, account: string, password: string) {
     this.ip = ip;
@@ -281,12 +290,18 @@ export class VexoNetClient implements AccountSlots {
 
   // ---- Socket -------------------------------------------------------------
 
-  /** Opens a new socket, which becomes the current one; nothing while the forced log-out flag is set. */
+  /**
+   * Opens a new socket, which becomes the current one; nothing while the
+   * forced log-out flag is set. A socket still current (a refused login that
+   * the server has not closed yet) is closed: its events no longer count.
+   */
   connect(): void {
     if (VexoGlobal.appExit || this.forgotten) return;
     this.connSteps = ConnStepConnecting;
+    const previous = this.socket?.ws;
     const handle: SocketHandle = { ws: null, ended: false };
     this.socket = handle;
+    if (previous) closeSocket(previous);
     // A socket that never opens, or a login that is never answered, ends like
     // an idle socket instead of leaving the caller waiting for ever.
     this.connTimeout = VexoEnv.scheduler.now() + IDLE_MS;
@@ -309,22 +324,13 @@ export class VexoNetClient implements AccountSlots {
   /** Closes the current socket; its close event then reports the end, unless a newer socket replaced it. */
   destroySocket(): void {
     this.connSteps = ConnStepIdle;
-    this.stopIdleChecks();
+    this.stopIdleCheck();
     const ws = this.socket?.ws;
-    if (!ws) return;
-    try {
-      ws.close();
-    } catch {
-      // closing a socket that has failed already
-    }
+    if (ws) closeSocket(ws);
   }
 
   private safely(fn: () => void): void {
-    try {
-      fn();
-    } catch (e) {
-      console.log(`[account] event handler failed: ${e instanceof Error ? e.message : 'error'}`);
-    }
+    callGuarded('[account]', 'event handler', fn);
   }
 
   private isCurrent(handle: SocketHandle): boolean {
@@ -359,7 +365,7 @@ export class VexoNetClient implements AccountSlots {
     handle.ended = true;
     this.socket = null;
     this.connSteps = ConnStepIdle;
-    this.stopIdleChecks();
+    this.stopIdleCheck();
     this.onError?.(NET_ERROR);
     const cb = this.onLogin;
     if (cb) {
@@ -401,26 +407,25 @@ export class VexoNetClient implements AccountSlots {
   // ---- Idle check -----------------------------------------------------------
 
   /**
-   * Starts the idle check that belongs to the newest request. Earlier checks
-   * stop: the newest one alone closes the socket 9 s after the last request,
-   * and a busy session does not pile up timers.
+   * Starts the idle check that belongs to the newest request. The earlier
+   * check stops: the newest one alone closes the socket 9 s after the last
+   * request, and a busy session does not pile up timers.
    */
   startIdleCheck(): void {
-    this.stopIdleChecks();
-    const id = VexoEnv.scheduler.setInterval(() => {
+    this.stopIdleCheck();
+    this.idleCheck = VexoEnv.scheduler.setInterval(() => {
       if (VexoEnv.scheduler.now() > this.connTimeout) this.destroySocket();
     }, IDLE_CHECK_MS);
-    this.idleChecks.push(id);
   }
 
-  private stopIdleChecks(): void {
-    for (const id of this.idleChecks) VexoEnv.scheduler.clearInterval(id);
-    this.idleChecks = [];
+  private stopIdleCheck(): void {
+    if (this.idleCheck !== null) VexoEnv.scheduler.clearInterval(this.idleCheck);
+    this.idleCheck = null;
   }
 
-  /** Number of idle checks running (tests). */
+  /** Number of idle checks running, 0 or 1 (tests). */
   idleCheckCount(): number {
-    return this.idleChecks.length;
+    return this.idleCheck === null ? 0 : 1;
   }
 
   /** Whether a socket is current and not ended. */

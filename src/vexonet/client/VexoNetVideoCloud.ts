@@ -3,6 +3,7 @@
 // older order screen makes one and uses nothing of it; it closes the session
 // when it is left, so visits do not pile up open sockets.
 import { createWebSocket, type WebSocketLike } from '../tools/env';
+import { closeDetached } from '../tools/socketData';
 import { aesIv } from './accountProtocol';
 
 export const VIDEO_CLOUD_PORT = 50002;
@@ -43,14 +44,6 @@ export class VexoNetVideoCloud {
     const ws = this.ws;
     if (!ws) return;
     this.ws = null;
-    ws.onopen = null;
-    ws.onmessage = null;
-    ws.onerror = null;
-    ws.onclose = null;
-    try {
-      ws.close();
-    } catch {
-      // a socket that failed to connect may refuse the close
-    }
+    closeDetached(ws);
   }
 }

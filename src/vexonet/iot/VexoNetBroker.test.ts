@@ -175,6 +175,25 @@ describe('broker keep-alive', () => {
     expect(b.destroyed).toBe(false);
     peer.fault(CAM, { kind: 'silent', on: false });
   });
+
+  it('a connection opened again keeps no keep-alive of the socket before', async () => {
+    saved = VexoEnv.scheduler;
+    const clock = new FakeClock();
+    setScheduler(clock);
+    UtilsTimerState.reset();
+    const b = await loggedIn(CAM);
+    const id = connOf(CAM).id;
+    await clock.advance(0);
+    await until(() => UtilsTimerState.pendingCallbacks() === 1, 5000, 'next alive waiting');
+    expect(sim.log.find((e) => e.peer === 'broker' && e.dir === 'out' && e.kind === 'alive' && e.conn === id)).toHaveLength(1);
+    const a = peer.allocate(CAM);
+    b.config(Utils.intToIpv4Str(a.ipv4), a.port, a.tid);
+    b.connect();
+    expect(UtilsTimerState.pendingCallbacks()).toBe(0);
+    await until(() => b.logined, 5000, 'second login');
+    await clock.advance(0);
+    await until(() => UtilsTimerState.pendingCallbacks() === 1, 5000, 'one alive chain on the new socket');
+  });
 });
 
 describe('live stream with frame credits', () => {

@@ -1,9 +1,9 @@
 // The app's connection to a device's media broker: one WebSocket carrying JSON
 // control messages in text frames and session packets in binary frames.
 // Media views share it through the device link's broker hold.
-import { parseJsonObjectFrame, socketBytes } from '../tools/socketData';
+import { closeDetached, parseJsonObjectFrame, socketBytes } from '../tools/socketData';
 import { VexoEnv, WS_OPEN, createWebSocket, type TimerHandle, type WebSocketLike } from '../tools/env';
-import { Utils } from '../tools/Utils';
+import { Utils, callGuarded } from '../tools/Utils';
 import {
   SESSION_CHANNELS,
   SESSION_HD_SIZE,
@@ -70,13 +70,8 @@ interface LoginListener {
 }
 
 function safeCall(what: string, fn: () => void): void {
-  try {
-    fn();
-  } catch (e) {
-    console.log(`${TAG} ${what} failed: ${e instanceof Error ? e.message : String(e)}`);
-  }
+  callGuarded(TAG, what, fn);
 }
-
 
 export class VexoNetBroker {
   readonly cid: string;
@@ -139,7 +134,9 @@ export class VexoNetBroker {
 
   connect(): void {
     if (this.destroyed) return;
+    // The keep-alive of the previous socket ends with it; the new login starts its own.
     this.detachSocket();
+    this.stopTimers();
     this.reader.reset();
     this.logined = false;
     let ws: WebSocketLike;
@@ -263,10 +260,6 @@ export class VexoNetBroker {
    */
   addCloseNotice(fn: (broker: VexoNetBroker) => void): void {
     this.closeNotices.add(fn);
-  }
-
-  removeCloseNotice(fn: (broker: VexoNetBroker) => void): void {
-    this.closeNotices.delete(fn);
   }
 
   /** True while the socket is open and the connection is not destroyed. */
@@ -438,16 +431,7 @@ export class VexoNetBroker {
 
   private detachSocket(): void {
     const ws = this.ws;
-    if (!ws) return;
     this.ws = null;
-    ws.onopen = null;
-    ws.onclose = null;
-    ws.onerror = null;
-    ws.onmessage = null;
-    try {
-      ws.close();
-    } catch {
-      // already closed
-    }
+    if (ws) closeDetached(ws);
   }
 }

@@ -2,11 +2,12 @@
 // login with the order and a digest of the device password, proof of the
 // order key, keep-alive, day and file lists, and reading a file's frames.
 // Nothing of the keys or digests is logged.
-import { parseJsonObjectFrame, socketBytes } from '../tools/socketData';
+import { closeDetached, parseJsonObjectFrame, socketBytes } from '../tools/socketData';
 import { VexoEnv, WS_OPEN, createWebSocket, type TimerHandle, type WebSocketLike } from '../tools/env';
 import { Utils } from '../tools/Utils';
 import { VexoGlobal } from '../tools/brand';
 import { parseAvFrame, type AvFrame } from './avFrame';
+import { toInt } from './deviceRequests';
 
 export * from './avFrame';
 
@@ -35,15 +36,6 @@ interface CloudAnswer {
   res?: string;
   errno?: number;
   [k: string]: unknown;
-}
-
-function intOf(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : parseInt(String(v), 10);
-  return Number.isFinite(n) ? Math.trunc(n) : null;
-}
-
-function hexToBytes(hex: string): Uint8Array {
-  return Utils.hexStringToUint8Array(hex);
 }
 
 export class VexoNetCloud {
@@ -81,7 +73,7 @@ export class VexoNetCloud {
     this.cid = cid;
     this.ncid = Utils.cidToNcid(cid);
     this.#orderKey = String(key);
-    const d = hexToBytes(Utils.md5Str(String(pwd) + cid));
+    const d = Utils.hexStringToUint8Array(Utils.md5Str(String(pwd) + cid));
     this.#mdkey = d;
     this.#md4 =
       ((d[0] ^ d[1] ^ d[2] ^ d[3]) |
@@ -97,17 +89,17 @@ export class VexoNetCloud {
   }
 
   getFiles(ymd: number | string): void {
-    this.send({ req: 'getFiles', ymd: intOf(ymd) });
+    this.send({ req: 'getFiles', ymd: toInt(ymd) });
   }
 
   open(ymd: number | string, date: number | string, sec: number | string, code: number | string): void {
     if (!this.canSend()) return;
-    this.send({ req: 'open', ymd: intOf(ymd), sid: this.nextPbsid(), date: intOf(date), sec: intOf(sec), code: intOf(code) });
+    this.send({ req: 'open', ymd: toInt(ymd), sid: this.nextPbsid(), date: toInt(date), sec: toInt(sec), code: toInt(code) });
   }
 
   read(seek: number | string, sec: number | string): void {
     if (!this.canSend()) return;
-    this.send({ req: 'read', seek: intOf(seek), sid: this.nextPbsid(), sec: intOf(sec) });
+    this.send({ req: 'read', seek: toInt(seek), sid: this.nextPbsid(), sec: toInt(sec) });
   }
 
   /** Moves to the next picture id, so that pictures asked for earlier are dropped. */
@@ -116,7 +108,7 @@ export class VexoNetCloud {
   }
 
   getFace(ymd: number | string, date: number | string, sec: number | string, code: number | string): void {
-    this.send({ req: 'getFace', ymd: intOf(ymd), md4: this.#md4, sid: this.face_sid, date: intOf(date), sec: intOf(sec), code: intOf(code) });
+    this.send({ req: 'getFace', ymd: toInt(ymd), md4: this.#md4, sid: this.face_sid, date: toInt(date), sec: toInt(sec), code: toInt(code) });
   }
 
   destroy(): void {
@@ -125,17 +117,7 @@ export class VexoNetCloud {
     this.stopAlive();
     const ws = this.ws;
     this.ws = null;
-    if (ws) {
-      ws.onopen = null;
-      ws.onclose = null;
-      ws.onerror = null;
-      ws.onmessage = null;
-      try {
-        ws.close();
-      } catch {
-        // already closed
-      }
-    }
+    if (ws) closeDetached(ws);
   }
 
   private connect(): void {
@@ -154,8 +136,8 @@ export class VexoNetCloud {
       this.connected = true;
       this.send({
         req: 'login',
-        ordid: intOf(this.ordid),
-        usrid: intOf(VexoGlobal.usrid),
+        ordid: toInt(this.ordid),
+        usrid: toInt(VexoGlobal.usrid),
         ncid: this.ncid,
         md4: this.#md4,
         key: this.newClientKey(),

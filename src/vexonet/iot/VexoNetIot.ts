@@ -5,7 +5,8 @@
 // One worker-driven one-second tick drives every keep-alive; reconnects and
 // re-logins run on page timers. Nothing here logs a password, key, IV or token.
 import { createWebSocket, VexoEnv, type TimerHandle, type WebSocketLike } from '../tools/env';
-import { Utils } from '../tools/Utils';
+import { Utils, callGuarded } from '../tools/Utils';
+import { closeDetached } from '../tools/socketData';
 import { VexoGlobal, deviceServerHosts } from '../tools/brand';
 import { appLocalData } from '../tools/AppData';
 import { DeviceRequests } from './deviceRequests';
@@ -104,17 +105,7 @@ export class VexoIOTWebSock {
   close(): void {
     const ws = this.ws;
     this.ws = null;
-    if (!ws) return;
-    ws.onopen = null;
-    ws.onclose = null;
-    // `ws` in Node raises an error event when a connecting socket is closed; keep a listener for it.
-    ws.onerror = () => {};
-    ws.onmessage = null;
-    try {
-      ws.close();
-    } catch {
-      // closing a socket that never opened may throw; it is gone either way
-    }
+    if (ws) closeDetached(ws);
   }
 }
 
@@ -455,10 +446,6 @@ export class VexoNetIot extends DeviceRequests {
     this.hold.brokerUnLock();
   }
 
-  sendGetBroker(): void {
-    this.getBroker();
-  }
-
   /** Asks the device server for the device's media broker; the device answers `setBroker`. */
   getBroker(): void {
     this.sendJs({ req: 'getBroker' });
@@ -637,10 +624,6 @@ export class VexoNetIot extends DeviceRequests {
 
   /** Runs a screen callback so that a fault in it cannot break the link's own state handling. */
   private emit(slot: string, call: () => void): void {
-    try {
-      call();
-    } catch (e) {
-      console.log(`[iot] ${this.cid}: ${slot} callback failed: ${e instanceof Error ? e.message : String(e)}`);
-    }
+    callGuarded(`[iot] ${this.cid}:`, `${slot} callback`, call);
   }
 }

@@ -14,7 +14,7 @@ export const BROKER_RELEASE_MS = 2000;
 export interface BrokerHoldLink {
   readonly cid: string;
   /** Sends the device-server request {req: "getBroker"} (the link drops it while its server session is not identified). */
-  sendGetBroker(): void;
+  getBroker(): void;
   /** The link's `onNewBroker` slot, read each time it is called. */
   readonly onNewBroker?: ((broker: VexoNetBroker) => void) | null;
 }
@@ -46,7 +46,7 @@ export class BrokerHold {
     if (!broker) {
       broker = this.makeBroker(this.link.cid);
       this.attach(broker);
-      this.link.sendGetBroker();
+      this.link.getBroker();
     } else if (broker.logined) {
       const cb = this.link.onNewBroker;
       if (cb) cb(broker);

@@ -1,7 +1,7 @@
 // The device requests a link offers. Each builds one device message, with its
 // fields in the order the device expects, and hands it to the relayed session;
 // replies come back through the link's `onMsgFromHost`.
-import { Utils } from '../tools/Utils';
+import { Utils, callGuarded } from '../tools/Utils';
 import { cloudDiskText } from '../client/cloudDisk';
 import type { DeviceMessage, DeviceShareEntry } from './types';
 
@@ -241,12 +241,7 @@ export abstract class DeviceRequests {
     const cb = res === 'setCallName' ? this.setCallNameCb : this.getCallNameCb;
     if (res === 'setCallName') this.setCallNameCb = null;
     else this.getCallNameCb = null;
-    if (!cb) return;
-    try {
-      cb(errno);
-    } catch (e) {
-      console.log(`[iot] ${res} callback failed`);
-    }
+    if (cb) callGuarded('[iot]', `${res} callback`, () => cb(errno));
   }
 }
 

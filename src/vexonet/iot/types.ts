@@ -75,28 +75,6 @@ export interface DeviceUsrData {
   usrConfigData: UsrConfigData;
 }
 
-/** Value of a `getAllStatus` reply. */
-export interface DeviceStatusReport {
-  rssi?: { name: string; dbm: number };
-  battery?: { percent: number | string; charge?: number };
-}
-
-/** Value of a `getNetInfo` reply. */
-export interface NetInfo {
-  name: string;
-  rsi?: number;
-  percent?: number;
-  module?: string;
-  ssid?: string;
-}
-
-/** Value of a `getDiskInfo` reply (sizes in MB). */
-export interface DiskInfo {
-  disk: number;
-  total: number;
-  free: number;
-}
-
 /** One grant the device is told about in `setShare`. */
 export interface DeviceShareEntry {
   uuid: string;

@@ -54,6 +54,18 @@ function uniformIndices(count: number, n: number): number[] {
   return out;
 }
 
+/**
+ * Runs a callback of a screen or listener so that a fault in it cannot break
+ * the caller's own state handling; the fault is logged as "<tag> <what> failed: <message>".
+ */
+export function callGuarded(tag: string, what: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    console.log(`${tag} ${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
 /** Bytes as a binary string (one char per byte), built in 32 KiB slices so large arrays fit the call stack. */
 export function bytesToBinary(bytes: Uint8Array): string {
   let s = '';

@@ -1,4 +1,6 @@
-// Readings of what a WebSocket hands over: JSON object texts and binary data.
+// Readings of what a WebSocket hands over (JSON object texts and binary data),
+// and the quiet close of a socket its owner is done with.
+import type { WebSocketLike } from './env';
 
 /** The object in a JSON text frame that starts with "{"; null for anything else. */
 export function parseJsonObjectFrame(text: string): Record<string, unknown> | null {
@@ -29,4 +31,22 @@ export function socketBytes(data: unknown): Uint8Array | null {
     return out;
   }
   return null;
+}
+
+/**
+ * Detaches every event of a socket and closes it, so that the close it causes
+ * reaches none of its owner's handlers. An error listener stays: `ws` in Node
+ * raises an error event when a socket is closed before it opened, and an
+ * error without a listener would be thrown.
+ */
+export function closeDetached(ws: WebSocketLike): void {
+  ws.onopen = null;
+  ws.onclose = null;
+  ws.onmessage = null;
+  ws.onerror = () => {};
+  try {
+    ws.close();
+  } catch {
+    // closing a socket that never opened may throw; it is gone either way
+  }
 }
