@@ -70,7 +70,10 @@ export class InThreadTimerWorker implements WorkerLike {
         this.handles.push(h);
         return h;
       },
-      clearInterval: (h) => sched().clearInterval(h as number),
+      clearInterval: (h) => {
+        sched().clearInterval(h as number);
+        this.handles = this.handles.filter((x) => x !== h);
+      },
       setTimeout: (cb, ms) => sched().setTimeout(cb, ms),
     };
     timerWorkerBody(this.scope);
