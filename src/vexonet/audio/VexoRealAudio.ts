@@ -7,8 +7,7 @@ import { VexoEnv } from '../tools/env';
 import { Utils } from '../tools/Utils';
 import { VexoNative } from '../os/VexoNative';
 import { VexoNetSession } from '../iot/VexoNetSession';
-import type { VexoNetBroker, BrokerAvStreamCallback } from '../iot/VexoNetBroker';
-import { LiveStreamView, STATUS_PAUSE, STATUS_PLAY, STATUS_STOP, overlayOrigin } from '../av/liveStream';
+import { LiveStreamView, STATUS_PAUSE, STATUS_PLAY, STATUS_STOP, overlayOrigin, type BrokerSlots } from '../av/liveStream';
 import { PaintCanvasAudio } from '../av/PaintCanvas';
 import { VEXONET_AV_AAC_FRAME_ADTS } from '../av/VexoRealVideo';
 import { VexoNetADPCMEncoder } from '../av/VexoNetADPCMEncoder';
@@ -63,8 +62,12 @@ export class VexoRealAudio extends LiveStreamView {
   onMp4File: ((bytes: Uint8Array) => void) | null = null;
   onVideoRecordStop: (() => void) | null = null;
 
-  private readonly streamHandler: BrokerAvStreamCallback = (data, length, sid, type) => this.onStream(data, length, sid, type);
-  private readonly ignore = () => {};
+  /** Pictures and AI boxes on the shared connection are not this view's: their slots take them and do nothing. */
+  protected readonly slots: BrokerSlots = {
+    onAVStream: (data, length, sid, type) => this.onStream(data, length, sid, type),
+    onImage: () => {},
+    onAIObject: () => {},
+  };
 
   constructor(cid: string, width: number, height: number, node: HTMLElement, onEvent: (event: RealAudioEvent) => void) {
     super(cid);
@@ -99,18 +102,6 @@ export class VexoRealAudio extends LiveStreamView {
   }
 
   // ---- broker ----
-
-  protected attachHandlers(broker: VexoNetBroker): void {
-    broker.onAIObject = this.ignore;
-    broker.onImage = this.ignore;
-    broker.onAVStream = this.streamHandler;
-  }
-
-  protected detachHandlers(broker: VexoNetBroker): void {
-    if (broker.onAVStream === this.streamHandler) broker.onAVStream = null;
-    if (broker.onImage === this.ignore) broker.onImage = null;
-    if (broker.onAIObject === this.ignore) broker.onAIObject = null;
-  }
 
   /** The view always asks for sound. */
   protected audioFlag(): number {

@@ -8,8 +8,8 @@ import { VexoEnv } from '../tools/env';
 import { Utils } from '../tools/Utils';
 import { VexoObjs } from '../iot/VexoObjs';
 import type { VexoNetIot } from '../iot/VexoNetIot';
-import type { BrokerAvStreamCallback, BrokerImageCallback, VexoNetBroker } from '../iot/VexoNetBroker';
-import { STATUS_PAUSE, STATUS_PLAY, STATUS_STOP, overlayOrigin } from './liveStream';
+import type { VexoNetBroker } from '../iot/VexoNetBroker';
+import { STATUS_PAUSE, STATUS_PLAY, STATUS_STOP, overlayOrigin, putBrokerSlots, takeBrokerSlots, type BrokerSlots } from './liveStream';
 import type { PaintCanvas } from './PaintCanvas';
 import { SnapshotThumbnail, appendFillCanvas, appendOverlayCanvas } from './viewLayers';
 
@@ -59,9 +59,8 @@ export abstract class CardPlaybackView {
   closed = false;
 
   private readonly snap: SnapshotThumbnail;
-  private readonly ignoreStream: BrokerAvStreamCallback = () => {};
-  private readonly ignoreImage: BrokerImageCallback = () => {};
-  private readonly ignoreAi = () => {};
+  /** Handlers that do nothing, so a live view's left on the shared connection no longer act. */
+  private readonly ignore: BrokerSlots = { onAVStream: () => {}, onImage: () => {}, onAIObject: () => {} };
   private readonly hook = (broker: VexoNetBroker) => this.brokerHook(broker);
 
   protected constructor(cid: string, width: number, height: number, node: HTMLElement, onEvent?: ((event: CardViewEvent) => void) | null) {
@@ -105,10 +104,7 @@ export abstract class CardPlaybackView {
     if (this.closed) return;
     this.netp2p = broker;
     this.onEvent?.('connected');
-    // A live view's handlers left on the shared connection no longer act.
-    broker.onAIObject = this.ignoreAi;
-    broker.onAVStream = this.ignoreStream;
-    broker.onImage = this.ignoreImage;
+    putBrokerSlots(broker, this.ignore);
   }
 
   abstract setSpeakEnable(on: boolean | number): void;
@@ -141,17 +137,7 @@ export abstract class CardPlaybackView {
   /** Takes the view off the connection and the device link, then ends it (once). */
   close(): void {
     if (this.closed) return;
-    const b = this.netp2p;
-    if (b) {
-      try {
-        // Slots another view has taken over since stay as they are.
-        if (b.onAVStream === this.ignoreStream) b.onAVStream = null;
-        if (b.onImage === this.ignoreImage) b.onImage = null;
-        if (b.onAIObject === this.ignoreAi) b.onAIObject = null;
-      } catch {
-        // no connection to take the handlers off
-      }
-    }
+    if (this.netp2p) takeBrokerSlots(this.netp2p, this.ignore);
     if (this.netiot && this.netiot.onNewBroker === this.hook) this.netiot.onNewBroker = null;
     this.snap.cancel();
     this.closed = true;

@@ -2,7 +2,7 @@
 // broker hold, the stream requests with frame credits, the re-request loop,
 // and play and pause with a new session id each time.
 import { VexoEnv, type TimerHandle } from '../tools/env';
-import type { VexoNetBroker } from '../iot/VexoNetBroker';
+import type { BrokerAiObjectMessage, BrokerAvStreamCallback, BrokerImageCallback, VexoNetBroker } from '../iot/VexoNetBroker';
 import { VexoNetSession } from '../iot/VexoNetSession';
 import { VexoNetAVSender } from './VexoNetAVSender';
 import { VexoObjs } from '../iot/VexoObjs';
@@ -27,6 +27,27 @@ export function overlayOrigin(node: HTMLElement, probe: HTMLElement, fallback: {
   if (probe.offsetParent === node) return { x: 0, y: 0 };
   if (probe.offsetParent && typeof node.offsetLeft === 'number') return { x: node.offsetLeft, y: node.offsetTop };
   return fallback;
+}
+
+/** A view's handlers for the per-view slots of a broker connection. */
+export interface BrokerSlots {
+  onAVStream: BrokerAvStreamCallback;
+  onImage: BrokerImageCallback;
+  onAIObject: (msg: BrokerAiObjectMessage) => void;
+}
+
+/** Puts a view's handlers into the connection's slots. */
+export function putBrokerSlots(broker: VexoNetBroker, slots: BrokerSlots): void {
+  broker.onAVStream = slots.onAVStream;
+  broker.onImage = slots.onImage;
+  broker.onAIObject = slots.onAIObject;
+}
+
+/** Empties the slots that still hold the view's handlers; slots another view has taken over since stay as they are. */
+export function takeBrokerSlots(broker: VexoNetBroker, slots: BrokerSlots): void {
+  if (broker.onAVStream === slots.onAVStream) broker.onAVStream = null;
+  if (broker.onImage === slots.onImage) broker.onImage = null;
+  if (broker.onAIObject === slots.onAIObject) broker.onAIObject = null;
 }
 
 export abstract class LiveStreamView {
@@ -81,16 +102,14 @@ export abstract class LiveStreamView {
   /** The device link hands over its broker connection. */
   protected brokerHook(broker: VexoNetBroker): void {
     if (this.closed) return;
-    this.attachHandlers(broker);
+    putBrokerSlots(broker, this.slots);
     this.hooked = broker;
     this.netp2p = broker;
     this.onNewConnection(broker);
   }
 
-  /** Puts the view's handlers into the connection's slots. */
-  protected abstract attachHandlers(broker: VexoNetBroker): void;
-  /** Takes them out again where they are still the view's own. */
-  protected abstract detachHandlers(broker: VexoNetBroker): void;
+  /** The view's handlers for the connection's slots. */
+  protected abstract readonly slots: BrokerSlots;
   /**
    * A connection arrived. One talk sender serves the life of the view (its
    * session id stays); after a lost broker it sends on the view's new
@@ -234,13 +253,9 @@ export abstract class LiveStreamView {
     const b = this.netp2p;
     if (b) {
       b.onLoginMap.delete(this.loginListener);
-      try {
-        this.detachHandlers(b);
-      } catch {
-        // no connection to take the handlers off
-      }
+      takeBrokerSlots(b, this.slots);
     }
-    if (this.hooked && this.hooked !== b) this.detachHandlers(this.hooked);
+    if (this.hooked && this.hooked !== b) takeBrokerSlots(this.hooked, this.slots);
     this.hooked = null;
     // A closed view no longer takes the device's next connection.
     if (this.netiot && this.netiot.onNewBroker === this.hook) this.netiot.onNewBroker = null;
