@@ -112,14 +112,6 @@ export class VexoRealAudio extends LiveStreamView {
     this.onEvent({ sts: 'connected' });
   }
 
-  protected spinnerOn(): void {
-    this.paint.add();
-  }
-
-  protected spinnerOff(): void {
-    this.paint.remove();
-  }
-
   private onStream(data: Uint8Array | null, length: number, sid: number, type: number): void {
     if (!this.current(sid)) return;
     if (data === null) {
@@ -149,17 +141,7 @@ export class VexoRealAudio extends LiveStreamView {
 
   // ---- settings ----
 
-  setConfig(camId: number, channel: number, speak: boolean | number, mic: boolean | number): void {
-    this.camid = camId;
-    this.videoCh = channel;
-    this.setMicrophoneEnable(mic);
-    this.setSpeakEnable(speak);
-  }
-
-  /** Only records the flag: the view's requests always ask for sound and its decoder always plays. */
-  setSpeakEnable(on: boolean | number): void {
-    this.speakEnable = on ? 1 : 0;
-  }
+  // `setSpeakEnable` only records the flag here: the view's requests always ask for sound and its decoder always plays.
 
   /** The view sends no talk. */
   setMicrophoneEnable(on: boolean | number): void {

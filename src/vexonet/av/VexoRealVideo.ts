@@ -219,14 +219,6 @@ export class VexoRealVideo extends LiveStreamView {
     this.onEvent?.('connected');
   }
 
-  protected spinnerOn(): void {
-    this.paint.add();
-  }
-
-  protected spinnerOff(): void {
-    this.paint.remove();
-  }
-
   // ---- stream ----
 
   private onStream(data: Uint8Array | null, length: number, sid: number, type: number, pts: number): void {
@@ -436,18 +428,6 @@ export class VexoRealVideo extends LiveStreamView {
   }
 
   // ---- settings ----
-
-  setConfig(camId: number, channel: number, speak: boolean | number, mic: boolean | number): void {
-    this.camid = camId;
-    this.videoCh = channel;
-    this.setMicrophoneEnable(mic);
-    this.setSpeakEnable(speak);
-  }
-
-  /** The sound flag of later stream requests; nothing is sent at once. */
-  setSpeakEnable(on: boolean | number): void {
-    this.speakEnable = on ? 1 : 0;
-  }
 
   setMicrophoneEnable(on: boolean | number): void {
     this.microphoneEnable = on ? 1 : 0;

@@ -8,6 +8,7 @@ import { VexoNetAVSender } from './VexoNetAVSender';
 import { VexoObjs } from '../iot/VexoObjs';
 import type { VexoNetIot } from '../iot/VexoNetIot';
 import type { IotModelAttr } from '../iot/types';
+import type { PaintCanvas } from './PaintCanvas';
 
 export const STATUS_STOP = 0;
 export const STATUS_PLAY = 1;
@@ -128,9 +129,8 @@ export abstract class LiveStreamView {
   protected abstract audioFlag(): number;
   /** The "connected" report of a start from STATUS_STOP. */
   protected abstract reportConnected(): void;
-  /** The spinner. */
-  protected abstract spinnerOn(): void;
-  protected abstract spinnerOff(): void;
+  /** The spinner, shown from `play` until the first frame and stopped by `pause`. */
+  abstract readonly paint: PaintCanvas;
 
   // ---- requests ----
 
@@ -202,7 +202,7 @@ export abstract class LiveStreamView {
 
   play(): number {
     if (this.closed) return this.status;
-    this.spinnerOn();
+    this.paint.add();
     if (this.status === STATUS_PLAY) return this.status;
     this.needIdrFrame = true;
     this.videoSid = VexoNetSession.getID();
@@ -229,10 +229,25 @@ export abstract class LiveStreamView {
 
   pause(): number {
     this.cancelResend();
-    this.spinnerOff();
+    this.paint.remove();
     if (this.status === STATUS_PLAY) this.status = STATUS_PAUSE;
     return this.status;
   }
+
+  setConfig(camId: number, channel: number, speak: boolean | number, mic: boolean | number): void {
+    this.camid = camId;
+    this.videoCh = channel;
+    this.setMicrophoneEnable(mic);
+    this.setSpeakEnable(speak);
+  }
+
+  /** Records the sound flag; nothing is sent at once. */
+  setSpeakEnable(on: boolean | number): void {
+    this.speakEnable = on ? 1 : 0;
+  }
+
+  /** Switches talk. */
+  abstract setMicrophoneEnable(on: boolean | number): void;
 
   setVideoChannel(channel: number): void {
     this.videoCh = channel;
