@@ -183,7 +183,7 @@ describe('live video view against the simulated broker', () => {
   });
 
   it('pause and play: a new session id with reset at once, no second "connected", frames of the old id ignored', async () => {
-    const { v, w } = playing();
+    const { v } = playing();
     await h.runUntil(() => surfaces()[0].frames.length >= 5, 'frames');
     const oldSid = v.videoSid;
     expect(v.pause()).toBe(VexoRealVideo.STATUS_PAUSE);
