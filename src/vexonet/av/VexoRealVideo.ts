@@ -37,11 +37,6 @@ export const VIDEO_RECORD_LIMIT = 5 * 1024 * 1024;
  */
 export const RECORD_FILE_WAIT_MS = 15000;
 
-/** The upstream sender of talk on the broker connection (its own session id). */
-export interface LiveAvSender {
-  close?(): void;
-}
-
 export type LiveVideoEvent = 'connected' | 'video';
 
 /** The largest 640:360 box inside width × height, rounded up. */
