@@ -3,7 +3,7 @@
 // reported with its index as it is fed; decoded sound is reported as waveform
 // samples.
 import { VexoEnv, type TimerHandle } from '../tools/env';
-import { AacDecoderBase, VOICE_SAMPLE_RATE, WAVE_SCALE, waveSamples, type AacDecoderCallback } from './aacCommon';
+import { WaveAacDecoderBase, type AacDecoderCallback } from './aacCommon';
 
 /** Delay from the first queued frame to the first batch. */
 export const PLAYBACK_START_MS = 200;
@@ -17,8 +17,7 @@ export function batchFrames(sampleRate: number): number {
   return Math.ceil((BATCH_MS * sampleRate) / 1_024_000);
 }
 
-export class AACDecoder extends AacDecoderBase {
-  readonly callback: AacDecoderCallback;
+export class AACDecoder extends WaveAacDecoderBase {
   frameArray: Array<{ index: number; bytes: Uint8Array }> = [];
   /** Pacing clock: start time (0 = not running), frames fed since then, pause flag. */
   startMs = 0;
@@ -27,13 +26,7 @@ export class AACDecoder extends AacDecoderBase {
   private tickTimer: TimerHandle | null = null;
 
   constructor(sampleRate: number, callback: AacDecoderCallback) {
-    super();
-    this.callback = callback;
-    this.sampleRate = sampleRate;
-    if (!this.wasm && this.voiceHandle !== null) {
-      this.sampleRate = VOICE_SAMPLE_RATE;
-      this.callback('audioParam', { sampleRate: VOICE_SAMPLE_RATE, waveScale: WAVE_SCALE });
-    }
+    super(sampleRate, callback);
   }
 
   pushFramePlayBack(bytes: Uint8Array, index: number): void {
@@ -96,11 +89,7 @@ export class AACDecoder extends AacDecoderBase {
             this.fed = 0;
             break;
           }
-          this.feed(f.bytes, f.index);
-          if (!this.wasm) {
-            const samples = this.readVoiceWave();
-            if (samples.length > 0) this.callback('pcm', samples);
-          }
+          this.feedWave(f.bytes, f.index);
           this.callback('index', f.index);
           this.fed += 1;
           // The owner may have closed the decoder from its callback.
@@ -109,19 +98,6 @@ export class AACDecoder extends AacDecoderBase {
       }
     }
     this.schedule(TICK_MS);
-  }
-
-  protected onAudioParam(sampleRate: number, channels: number): void {
-    if (this.player) return;
-    this.sampleRate = sampleRate;
-    this.callback('audioParam', { sampleRate, waveScale: WAVE_SCALE });
-    this.makePlayer(channels, sampleRate);
-  }
-
-  protected onPcm(pcm: Uint8Array): void {
-    if (!this.enable || !this.player) return;
-    this.callback('pcm', waveSamples(pcm));
-    this.player?.feed(pcm);
   }
 
   close(): void {

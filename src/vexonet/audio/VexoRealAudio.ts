@@ -7,8 +7,7 @@ import { VexoEnv } from '../tools/env';
 import { Utils } from '../tools/Utils';
 import { VexoNative } from '../os/VexoNative';
 import { VexoNetSession } from '../iot/VexoNetSession';
-import type { VexoNetBroker, BrokerAvStreamCallback } from '../iot/VexoNetBroker';
-import { LiveStreamView, STATUS_PAUSE, STATUS_PLAY, STATUS_STOP, overlayOrigin } from '../av/liveStream';
+import { LiveStreamView, STATUS_PAUSE, STATUS_PLAY, STATUS_STOP, overlayOrigin, type BrokerSlots } from '../av/liveStream';
 import { PaintCanvasAudio } from '../av/PaintCanvas';
 import { VEXONET_AV_AAC_FRAME_ADTS } from '../av/VexoRealVideo';
 import { VexoNetADPCMEncoder } from '../av/VexoNetADPCMEncoder';
@@ -63,8 +62,12 @@ export class VexoRealAudio extends LiveStreamView {
   onMp4File: ((bytes: Uint8Array) => void) | null = null;
   onVideoRecordStop: (() => void) | null = null;
 
-  private readonly streamHandler: BrokerAvStreamCallback = (data, length, sid, type) => this.onStream(data, length, sid, type);
-  private readonly ignore = () => {};
+  /** Pictures and AI boxes on the shared connection are not this view's: their slots take them and do nothing. */
+  protected readonly slots: BrokerSlots = {
+    onAVStream: (data, length, sid, type) => this.onStream(data, length, sid, type),
+    onImage: () => {},
+    onAIObject: () => {},
+  };
 
   constructor(cid: string, width: number, height: number, node: HTMLElement, onEvent: (event: RealAudioEvent) => void) {
     super(cid);
@@ -100,18 +103,6 @@ export class VexoRealAudio extends LiveStreamView {
 
   // ---- broker ----
 
-  protected attachHandlers(broker: VexoNetBroker): void {
-    broker.onAIObject = this.ignore;
-    broker.onImage = this.ignore;
-    broker.onAVStream = this.streamHandler;
-  }
-
-  protected detachHandlers(broker: VexoNetBroker): void {
-    if (broker.onAVStream === this.streamHandler) broker.onAVStream = null;
-    if (broker.onImage === this.ignore) broker.onImage = null;
-    if (broker.onAIObject === this.ignore) broker.onAIObject = null;
-  }
-
   /** The view always asks for sound. */
   protected audioFlag(): number {
     return 1;
@@ -119,14 +110,6 @@ export class VexoRealAudio extends LiveStreamView {
 
   protected reportConnected(): void {
     this.onEvent({ sts: 'connected' });
-  }
-
-  protected spinnerOn(): void {
-    this.paint.add();
-  }
-
-  protected spinnerOff(): void {
-    this.paint.remove();
   }
 
   private onStream(data: Uint8Array | null, length: number, sid: number, type: number): void {
@@ -158,17 +141,7 @@ export class VexoRealAudio extends LiveStreamView {
 
   // ---- settings ----
 
-  setConfig(camId: number, channel: number, speak: boolean | number, mic: boolean | number): void {
-    this.camid = camId;
-    this.videoCh = channel;
-    this.setMicrophoneEnable(mic);
-    this.setSpeakEnable(speak);
-  }
-
-  /** Only records the flag: the view's requests always ask for sound and its decoder always plays. */
-  setSpeakEnable(on: boolean | number): void {
-    this.speakEnable = on ? 1 : 0;
-  }
+  // `setSpeakEnable` only records the flag here: the view's requests always ask for sound and its decoder always plays.
 
   /** The view sends no talk. */
   setMicrophoneEnable(on: boolean | number): void {

@@ -110,7 +110,7 @@ describe('waveform', () => {
     w.destroy();
   });
 
-  it('clean flattens the picture and keeps the backlog; after destroy at most one more picture', async () => {
+  it('clean flattens the picture and keeps the backlog; after destroy no tick stays and nothing more is drawn', async () => {
     const r = recordingCanvas();
     const w = new WaveSurferView(r.canvas, 32000, 32);
     for (let i = 0; i < 5; i++) w.draw(block(5000));
@@ -121,8 +121,9 @@ describe('waveform', () => {
     await clock.advance(256);
     const drawn = r.copies();
     w.destroy();
+    expect(clock.pending()).toBe(0);
     await clock.advance(1000);
-    expect(r.copies() - drawn).toBeLessThanOrEqual(1);
+    expect(r.copies() - drawn).toBe(0);
     expect(clock.pending()).toBe(0);
   });
 

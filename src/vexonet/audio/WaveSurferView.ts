@@ -57,7 +57,8 @@ export class WaveSurferView {
   private readonly ctx: WaveContext | null;
   private readonly offCanvas: WaveCanvas | null;
   private readonly offCtx: WaveContext | null;
-  private firstTimer: TimerHandle | null = null;
+  /** The pending tick: the first one 256 ms after the first block, then the drawing clock's. */
+  private timer: TimerHandle | null = null;
   private started = false;
 
   constructor(canvas: WaveCanvas, sampleRate = 32000, waveScale = 32) {
@@ -86,8 +87,8 @@ export class WaveSurferView {
     this.vScale = 32768;
     if (!this.started && !this.exit) {
       this.started = true;
-      this.firstTimer = VexoEnv.scheduler.setTimeout(() => {
-        this.firstTimer = null;
+      this.timer = VexoEnv.scheduler.setTimeout(() => {
+        this.timer = null;
         this.clock = VexoEnv.scheduler.now();
         this.tick();
       }, FIRST_TICK_MS);
@@ -100,25 +101,28 @@ export class WaveSurferView {
     for (const b of this.blocks) b.fill(0);
   }
 
+  /** Stops the drawing at once: no picture after this. */
   destroy(): void {
     this.exit = true;
-    if (this.firstTimer !== null) {
-      VexoEnv.scheduler.clearTimeout(this.firstTimer);
-      this.firstTimer = null;
+    if (this.timer !== null) {
+      VexoEnv.scheduler.clearTimeout(this.timer);
+      this.timer = null;
     }
   }
 
   private tick(): void {
     this.paint();
     this.blocks.shift();
-    if (this.exit) return;
     const frameMs = 1_024_000 / this.sampleRate;
     const target = 1.5 * this.winBlockSize;
     const n = this.blocks.length;
     const d = n > target ? frameMs - 2 : n < target ? frameMs + 8 : frameMs;
     this.clock += d;
     const left = this.clock - VexoEnv.scheduler.now();
-    VexoEnv.scheduler.setTimeout(() => this.tick(), left < 4 ? 0 : left);
+    this.timer = VexoEnv.scheduler.setTimeout(() => {
+      this.timer = null;
+      this.tick();
+    }, left < 4 ? 0 : left);
   }
 
   private paint(): void {

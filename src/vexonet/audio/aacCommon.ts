@@ -1,7 +1,9 @@
 // What the three AAC decoders share: the back end of their mode (an AAC
 // decoder worker with a PCM output in browser mode, a native voice channel in
 // phone mode), the worker's answers, the voice-channel operations of talk, the
-// sample-rate reading and the waveform samples.
+// sample-rate reading and the waveform samples; and what the two decoders of
+// the audio-recorder views share on top: the reports of parameters and
+// waveform samples to their callback.
 import { createWorker, type WorkerLike } from '../tools/env';
 import { VexoNative } from '../os/VexoNative';
 import { PcmPlayer } from '../codec/PcmPlayer';
@@ -202,5 +204,46 @@ export abstract class AacDecoderBase implements VoiceChannelOwner {
       VexoNative.VexoVoipClose(h);
       this.aacdec = null;
     }
+  }
+}
+
+/**
+ * The decoders of the audio-recorder views: the stream's parameters and its
+ * sound as waveform samples go to the callback. Phone mode's voice channel
+ * plays at 32,000 Hz, reported while the decoder is made.
+ */
+export abstract class WaveAacDecoderBase extends AacDecoderBase {
+  readonly callback: AacDecoderCallback;
+
+  protected constructor(sampleRate: number, callback: AacDecoderCallback) {
+    super();
+    this.callback = callback;
+    this.sampleRate = sampleRate;
+    if (!this.wasm && this.voiceHandle !== null) {
+      this.sampleRate = VOICE_SAMPLE_RATE;
+      this.callback('audioParam', { sampleRate: VOICE_SAMPLE_RATE, waveScale: WAVE_SCALE });
+    }
+  }
+
+  /** Feeds one frame; phone mode reports the voice channel's recent output at once. */
+  protected feedWave(bytes: Uint8Array, index: number): void {
+    this.feed(bytes, index);
+    if (!this.wasm) {
+      const samples = this.readVoiceWave();
+      if (samples.length > 0) this.callback('pcm', samples);
+    }
+  }
+
+  protected onAudioParam(sampleRate: number, channels: number): void {
+    if (this.player) return;
+    this.sampleRate = sampleRate;
+    this.callback('audioParam', { sampleRate, waveScale: WAVE_SCALE });
+    this.makePlayer(channels, sampleRate);
+  }
+
+  protected onPcm(pcm: Uint8Array): void {
+    if (!this.enable || !this.player) return;
+    this.callback('pcm', waveSamples(pcm));
+    this.player.feed(pcm);
   }
 }

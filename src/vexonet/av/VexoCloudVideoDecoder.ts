@@ -118,7 +118,9 @@ export class VexoCloudVideoDecoder {
     }
   }
 
+  /** Arms the next tick; nothing once closed (a handler may close the decoder from inside a tick). */
   private schedule(ms: number): void {
+    if (!this.enable) return;
     this.timer = VexoEnv.scheduler.setTimeout(() => {
       this.timer = null;
       this.tick();
@@ -126,10 +128,6 @@ export class VexoCloudVideoDecoder {
   }
 
   private tick(): void {
-    if (!this.enable) {
-      this.clean();
-      return;
-    }
     if (this.pause) {
       this.schedule(CLOUD_PAUSE_POLL_MS);
       return;
@@ -143,10 +141,7 @@ export class VexoCloudVideoDecoder {
     this.front?.decodeNow(e.bytes, e.type, e.index, e.fps);
     this.emit('frame', e.index);
     // The view's handler may have closed the decoder.
-    if (!this.enable) {
-      this.clean();
-      return;
-    }
+    if (!this.enable) return;
     const now = VexoEnv.scheduler.now();
     const interval = 1000 / this.fps;
     let delay = interval;
@@ -204,9 +199,10 @@ export class VexoCloudVideoDecoder {
     this.front?.mp4MixerClose();
   }
 
-  /** Ends the decoder; the pacing loop stops at its next tick. */
+  /** Ends the decoder and its pacing loop; queued frames are dropped. */
   close(): void {
     this.enable = false;
+    this.clean();
     const f = this.front;
     this.front = null;
     f?.close();

@@ -162,11 +162,21 @@ describe('cloud video view', () => {
     const dec = v.videoDecoder!;
     dec.pushFrame(frame(1, 0));
     v.close();
+    expect(env.clock.pending()).toBe(0);
     v.close();
     dec.pushFrame(frame(2, 1));
     await env.clock.advance(500);
     expect([handed, dec.remainFrameCount(), env.clock.pending()]).toEqual([[], 0, 0]);
     expect([el.children.length, v.node, v.videoDecoder, v.aacDecoder, v.status, v.speakEnable]).toEqual([0, null, null, null, 0, 0]);
     expect([surface().closed, voice().closed]).toEqual([true, true]);
+  });
+
+  it.each(['frame', 'frameEmpty'] as const)('a view closed from its %s handler leaves no tick pending', async (kind) => {
+    const { v } = timedView();
+    if (kind === 'frame') v.onUpdateFrame = () => v.close();
+    else v.onFrameEmpty = () => v.close();
+    v.pushFrame(frame(1, 0));
+    await env.clock.advance(200);
+    expect([v.videoDecoder, env.clock.pending()]).toEqual([null, 0]);
   });
 });

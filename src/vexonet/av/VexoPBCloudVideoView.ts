@@ -7,11 +7,11 @@ import { VexoEnv } from '../tools/env';
 import { Utils } from '../tools/Utils';
 import { AV_FRAME_AUDIO, type AvFrame } from '../iot/avFrame';
 import { VexoNetAACDecoder } from '../audio/VexoNetAACDecoder';
-import { STATUS_PAUSE, STATUS_PLAY, STATUS_STOP, overlayOrigin } from './liveStream';
+import { STATUS_PAUSE, STATUS_PLAY, STATUS_STOP } from './liveStream';
 import { PBCanvas } from './PaintCanvas';
 import { VexoCloudVideoDecoder, type CloudVideoDecoderEvent } from './VexoCloudVideoDecoder';
 import type { VideoCanvas } from './VexoVideoDecoder';
-import { SnapshotThumbnail, appendFillCanvas, appendOverlayCanvas, rotateSurface, rotateSurfaceExt } from './viewLayers';
+import { SnapshotThumbnail, appendPictureLayers, rotateSurface, rotateSurfaceExt, spinnerPause, spinnerPlay } from './viewLayers';
 
 /** The largest 640:360 box inside width × height (fractions kept). */
 export function cloudVideoBox(width: number, height: number): { w: number; h: number } {
@@ -68,23 +68,9 @@ export class VexoPBCloudVideoView {
     this.onEvent = onEvent ?? null;
     Utils.removeChilds(node);
     const rect = VexoEnv.layout.rect(node);
-    const r = VexoEnv.layout.devicePixelRatio();
-    const W = rect.width;
-    const H = rect.height;
-    const box = cloudVideoBox(W, H);
-    this.w = box.w;
-    this.h = box.h;
-    this.winx = Math.ceil((rect.x + (W - box.w) / 2) * r);
-    this.winy = Math.ceil((rect.y + (H - box.h) / 2) * r);
-    this.winw = Math.ceil(box.w * r);
-    this.winh = Math.ceil(box.h * r);
-
-    this.videoView = appendFillCanvas(node);
-    const o = overlayOrigin(node, this.videoView, { x: rect.x, y: rect.y });
-
-    this.videoLoad = appendOverlayCanvas(node, o.x + (W - box.w) / 2, o.y + (H - box.h) / 2, box.w, box.h);
-
-    this.snap = new SnapshotThumbnail(node, o);
+    const L = appendPictureLayers(node, rect, rect.width, rect.height, cloudVideoBox(rect.width, rect.height));
+    ({ w: this.w, h: this.h, winx: this.winx, winy: this.winy, winw: this.winw, winh: this.winh } = L);
+    ({ videoView: this.videoView, videoLoad: this.videoLoad, snap: this.snap } = L);
     this.snapImage = this.snap.image;
 
     this.paint = new PBCanvas(this.videoLoad);
@@ -135,17 +121,12 @@ export class VexoPBCloudVideoView {
 
   /** Starts the spinner; the decoder is not touched. */
   play(): number {
-    if (this.closed) return this.status;
-    this.paint.add();
-    if (this.status !== STATUS_PLAY) this.status = STATUS_PLAY;
-    return this.status;
+    return spinnerPlay(this, this.closed);
   }
 
   /** Stops the spinner; the decoder is not touched. */
   pause(): number {
-    this.paint.remove();
-    if (this.status === STATUS_PLAY) this.status = STATUS_PAUSE;
-    return this.status;
+    return spinnerPause(this);
   }
 
   rotate(angle: number): void {

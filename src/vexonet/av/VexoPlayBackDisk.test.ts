@@ -13,7 +13,7 @@ import type { VexoNetIot } from '../iot/VexoNetIot';
 import { FFmpegWroks } from './VexoVideoDecoder';
 import { VexoPlayBackVideo } from './VexoPlayBackVideo';
 import { VexoPlayBackDisk } from './VexoPlayBackDisk';
-import { RFTP_CODE_FILE_ERROR, VEXOAV_TYPE_AUDIO, VEXOAV_TYPE_VIDEO_DUMMY, VEXOAV_TYPE_VIDEO_KEY } from './cardTypes';
+import { RFTP_CODE_BUSY, RFTP_CODE_FILE_ERROR, VEXOAV_TYPE_AUDIO, VEXOAV_TYPE_VIDEO_DUMMY, VEXOAV_TYPE_VIDEO_KEY } from './cardTypes';
 
 const F1000 = T24 + 10 * 3600; // 60 s, kind 1
 const F1001 = F1000 + 60; // 60 s, kind 0, starts as F1000 ends
@@ -138,6 +138,21 @@ describe('card video controller', () => {
     ctl.destroy();
     expect(link.brokerConnectCount).toBe(1);
     link.brokerUnLock();
+  });
+
+  it('destroy takes the client off the connection: its listeners go and a list retry still due sends nothing', async () => {
+    const r = await rig('phone');
+    const b = r.link.broker!;
+    const lists = r.s.log.lists.length;
+    h.card.fault(LIVE_CAM, { op: 'getFiles', errno: RFTP_CODE_BUSY });
+    r.ctl.getFileList(DAY24);
+    await h.io(() => r.s.log.lists.length > lists, 'busy reply');
+    const asked = h.rftpRequests(LIVE_CAM).length;
+    r.ctl.destroy();
+    await h.clock.advance(300);
+    await h.settle();
+    expect(h.rftpRequests(LIVE_CAM)).toHaveLength(asked);
+    expect([b.rftpMap.size, b.jsonpCallbackMap.has('rftp'), r.ctl.rftp.broker]).toEqual([0, false, null]);
   });
 
   it.each([

@@ -103,6 +103,18 @@ describe('live video view against the simulated broker', () => {
     return new VexoRealVideo(LIVE_CAM, 0, 0, h.element(), (k) => events.push([h.clock.now() - t0, k]));
   }
 
+  /** A view that plays, its requests watched from the start. */
+  function playing(): { v: VexoRealVideo; w: ReturnType<typeof watch> } {
+    const v = view();
+    const w = watch(v, () => t0);
+    v.play();
+    w.hook();
+    return { v, w };
+  }
+
+  /** The wire text of a stream request of `sid` (8 credits, no sound). */
+  const request = (sid: number, reset: boolean) => `{"req":"realMedia",${reset ? '"reset":1,' : ''}"cam":0,"vch":0,"sid":${sid},"frames":8,"audio":0}`;
+
   it('asks for the stream once logged in, exactly, then reports "connected" and feeds the surface from a key frame', async () => {
     const v = view();
     const w = watch(v, () => t0);
@@ -113,7 +125,7 @@ describe('live video view against the simulated broker', () => {
     await h.runUntil(() => events.some((e) => e[1] === 'connected'), 'connected');
     await h.io(() => h.requests().length >= 1, 'request at the broker');
     const first = h.requests()[0];
-    expect(first.text).toBe(`{"req":"realMedia","reset":1,"cam":0,"vch":0,"sid":${v.videoSid},"frames":8,"audio":0}`);
+    expect(first.text).toBe(request(v.videoSid, true));
     // The stream's session id, then the talk sender's own, taken when the connection arrived.
     expect(v.avSender!.sid).toBe(VexoNetSessionState.current());
     expect(v.videoSid).toBe(v.avSender!.sid - 1);
@@ -125,24 +137,18 @@ describe('live video view against the simulated broker', () => {
   });
 
   it('refills at the first video frame start, then at every fifth, without reset', async () => {
-    const v = view();
-    const w = watch(v, () => t0);
-    v.play();
-    w.hook();
+    const { v, w } = playing();
     await h.runUntil(() => w.seen.starts >= 21, 'twenty-one video frames');
     const refills = w.sent.filter((s) => s.fromStart);
     expect(refills.slice(0, 5).map((s) => s.starts)).toEqual([1, 6, 11, 16, 21]);
     expect(refills.every((s) => s.ok && s.reset === undefined && s.frames === 8 && s.sid === v.videoSid)).toBe(true);
     const texts = h.requests().map((r) => r.text);
-    expect(texts[1]).toBe(`{"req":"realMedia","cam":0,"vch":0,"sid":${v.videoSid},"frames":8,"audio":0}`);
+    expect(texts[1]).toBe(request(v.videoSid, false));
     v.close();
   });
 
   it('asks again 800 ms after play and then every 400 ms while the device sends nothing', async () => {
-    const v = view();
-    const w = watch(v, () => t0);
-    v.play();
-    w.hook();
+    const { v, w } = playing();
     await h.runUntil(() => h.requests().length >= 1, 'first request', 1);
     h.broker.fault(LIVE_CAM, { kind: 'silent', on: true });
     const tPlay = 0;
@@ -155,10 +161,7 @@ describe('live video view against the simulated broker', () => {
   });
 
   it('a refill 100 ms before a tick suppresses that tick; the following tick sends', async () => {
-    const v = view();
-    const w = watch(v, () => t0);
-    v.play();
-    w.hook();
+    const { v, w } = playing();
     await h.runUntil(() => h.requests().length >= 1, 'first request', 1);
     h.broker.fault(LIVE_CAM, { kind: 'silent', on: true });
     while (h.clock.now() - t0 < 1100) {
@@ -180,10 +183,7 @@ describe('live video view against the simulated broker', () => {
   });
 
   it('pause and play: a new session id with reset at once, no second "connected", frames of the old id ignored', async () => {
-    const v = view();
-    const w = watch(v, () => t0);
-    v.play();
-    w.hook();
+    const { v } = playing();
     await h.runUntil(() => surfaces()[0].frames.length >= 5, 'frames');
     const oldSid = v.videoSid;
     expect(v.pause()).toBe(VexoRealVideo.STATUS_PAUSE);
@@ -191,7 +191,7 @@ describe('live video view against the simulated broker', () => {
     expect(v.play()).toBe(VexoRealVideo.STATUS_PLAY);
     expect(v.videoSid).not.toBe(oldSid);
     await h.io(() => h.requests().length > before, 'request after play');
-    expect(h.requests()[before].text).toBe(`{"req":"realMedia","reset":1,"cam":0,"vch":0,"sid":${v.videoSid},"frames":8,"audio":0}`);
+    expect(h.requests()[before].text).toBe(request(v.videoSid, true));
     expect(events.filter((e) => e[1] === 'connected')).toHaveLength(1);
     // The device still sends a frame under the old id.
     await h.runUntil(() => surfaces()[0].frames.length >= 8, 'frames of the new stream');
@@ -218,10 +218,7 @@ describe('live video view against the simulated broker', () => {
   });
 
   it('play from pause on a connection that is not open yet does not throw; the first request that goes out carries reset 1', async () => {
-    const v = view();
-    const w = watch(v, () => t0);
-    v.play();
-    w.hook();
+    const { v, w } = playing();
     await h.runUntil(() => surfaces()[0].frames.length >= 3, 'frames');
     v.pause();
     // The broker drops the socket; another holder of the device's broker brings a new connection, still connecting.
@@ -245,7 +242,7 @@ describe('live video view against the simulated broker', () => {
     expect(firstOut).toMatchObject({ ok: true, reset: 1 });
     expect(firstOut.t - tPlay).toBe(800);
     const onWire = h.requests().filter((r) => r.msg.sid === sid);
-    expect(onWire[0].text).toBe(`{"req":"realMedia","reset":1,"cam":0,"vch":0,"sid":${sid},"frames":8,"audio":0}`);
+    expect(onWire[0].text).toBe(request(sid, true));
     await h.runUntil(() => w.sent.filter((s) => s.ok && s.sid === sid).length >= 2, 'a refill');
     expect(w.sent.filter((s) => s.ok && s.sid === sid)[1].reset).toBeUndefined();
     link.brokerUnLock();
@@ -253,10 +250,7 @@ describe('live video view against the simulated broker', () => {
   });
 
   it('plays sound once switched on: the next request asks for it and AAC frames reach the voice channel', async () => {
-    const v = view();
-    const w = watch(v, () => t0);
-    v.play();
-    w.hook();
+    const { v, w } = playing();
     await h.runUntil(() => w.sent.length >= 2, 'a refill');
     const n = h.requests().length;
     v.setSpeakEnable(true);

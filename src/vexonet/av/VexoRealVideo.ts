@@ -10,11 +10,11 @@ import { Utils } from '../tools/Utils';
 import { VexoNative } from '../os/VexoNative';
 import { VexoFile } from '../os/VexoFile';
 import { VexoNetSession } from '../iot/VexoNetSession';
-import type { VexoNetBroker, BrokerAiObjectMessage, BrokerAvStreamCallback, BrokerImageCallback } from '../iot/VexoNetBroker';
+import type { BrokerAiObjectMessage } from '../iot/VexoNetBroker';
 import { VexoNetAACDecoder } from '../audio/VexoNetAACDecoder';
 import { VexoVideoDecoder, type VideoCanvas } from './VexoVideoDecoder';
 import { PaintCanvas } from './PaintCanvas';
-import { LiveStreamView, STATUS_PAUSE, STATUS_PLAY, STATUS_STOP, overlayOrigin } from './liveStream';
+import { LiveStreamView, STATUS_PAUSE, STATUS_PLAY, STATUS_STOP, overlayOrigin, type BrokerSlots } from './liveStream';
 import { TalkUplink } from './talkUplink';
 import { AlarmAreaEditor, type AlarmAreaLink, type AlarmCells, type EditorPointerEvent, type OverlayCanvas } from './AlarmAreaEditor';
 import { AiBoxes } from './AiBoxes';
@@ -36,11 +36,6 @@ export const VIDEO_RECORD_LIMIT = 5 * 1024 * 1024;
  * it asked for before `close` (the worker then goes to the pool).
  */
 export const RECORD_FILE_WAIT_MS = 15000;
-
-/** The upstream sender of talk on the broker connection (its own session id). */
-export interface LiveAvSender {
-  close?(): void;
-}
 
 export type LiveVideoEvent = 'connected' | 'video';
 
@@ -127,9 +122,11 @@ export class VexoRealVideo extends LiveStreamView {
   /** Browser mode, after `close`: the decoder kept until its pending files are back. */
   private parkedDecoder: VexoVideoDecoder | null = null;
   private parkTimer: TimerHandle | null = null;
-  private readonly streamHandler: BrokerAvStreamCallback = (data, length, sid, type, pts) => this.onStream(data, length, sid, type, pts);
-  private readonly imageHandler: BrokerImageCallback = (data, length, sid) => this.onSnapshot(data, length, sid);
-  private readonly aiHandler = (msg: BrokerAiObjectMessage) => this.onAIObject(msg);
+  protected readonly slots: BrokerSlots = {
+    onAVStream: (data, length, sid, type, pts) => this.onStream(data, length, sid, type, pts),
+    onImage: (data, length, sid) => this.onSnapshot(data, length, sid),
+    onAIObject: (msg) => this.onAIObject(msg),
+  };
 
   constructor(cid: string, width: number, height: number, node: HTMLElement, onEvent?: ((kind: LiveVideoEvent) => void) | null) {
     super(cid);
@@ -209,33 +206,12 @@ export class VexoRealVideo extends LiveStreamView {
 
   // ---- broker ----
 
-  protected attachHandlers(broker: VexoNetBroker): void {
-    broker.onAVStream = this.streamHandler;
-    broker.onImage = this.imageHandler;
-    broker.onAIObject = this.aiHandler;
-  }
-
-  protected detachHandlers(broker: VexoNetBroker): void {
-    // Slots another view has taken over since stay as they are.
-    if (broker.onAVStream === this.streamHandler) broker.onAVStream = null;
-    if (broker.onImage === this.imageHandler) broker.onImage = null;
-    if (broker.onAIObject === this.aiHandler) broker.onAIObject = null;
-  }
-
   protected audioFlag(): number {
     return this.speakEnable === 1 ? 1 : 0;
   }
 
   protected reportConnected(): void {
     this.onEvent?.('connected');
-  }
-
-  protected spinnerOn(): void {
-    this.paint.add();
-  }
-
-  protected spinnerOff(): void {
-    this.paint.remove();
   }
 
   // ---- stream ----
@@ -447,18 +423,6 @@ export class VexoRealVideo extends LiveStreamView {
   }
 
   // ---- settings ----
-
-  setConfig(camId: number, channel: number, speak: boolean | number, mic: boolean | number): void {
-    this.camid = camId;
-    this.videoCh = channel;
-    this.setMicrophoneEnable(mic);
-    this.setSpeakEnable(speak);
-  }
-
-  /** The sound flag of later stream requests; nothing is sent at once. */
-  setSpeakEnable(on: boolean | number): void {
-    this.speakEnable = on ? 1 : 0;
-  }
 
   setMicrophoneEnable(on: boolean | number): void {
     this.microphoneEnable = on ? 1 : 0;

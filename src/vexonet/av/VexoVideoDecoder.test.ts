@@ -188,17 +188,35 @@ describe('pacing (phone mode, the native surface takes the frames)', () => {
     expect(d.frameFull()).toBe(full);
   });
 
-  it('ignores frames after close and closes the surface; its loop ends at the next tick', async () => {
+  it('ignores frames after close and closes the surface; its loop ends with it', async () => {
     const ev: Ev[] = [];
     const d = decoder(ev);
     d.pushFrame(AU, AU.length, 1, 0, 0);
     d.pushFrame(AU, AU.length, 0, 0, 40);
     d.close();
+    expect([clock.pending(), d.videoFrameArray.length]).toEqual([0, 0]);
     d.pushFrame(AU, AU.length, 1, 0, 80);
     await clock.advance(100);
     expect(ev).toEqual([]);
     expect(host.bridge!.callsOf('avCodecClose')).toHaveLength(1);
     expect(host.bridge!.callsOf('avCodecDecoder')).toHaveLength(0);
+    expect(clock.pending()).toBe(0);
+  });
+});
+
+describe('closing from inside a tick (phone mode)', () => {
+  beforeEach(() => {
+    host = useHost('phone');
+  });
+
+  it.each(['frameEmpty', 'video'] as const)('a %s handler that closes the decoder leaves no tick pending', async (kind) => {
+    let d: VexoVideoDecoder | null = null;
+    d = new VexoVideoDecoder(blankCanvas(), 0, 0, 640, 360, (k) => {
+      if (k === kind) d!.close();
+    }, '');
+    d.pushFrame(AU, AU.length, 1, 0, 0);
+    if (kind === 'video') d.pushFrame(AU, AU.length, 0, 0, 40);
+    await clock.advance(2);
     expect(clock.pending()).toBe(0);
   });
 });

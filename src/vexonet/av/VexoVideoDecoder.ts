@@ -250,7 +250,9 @@ export class VexoVideoDecoder {
     }
   }
 
+  /** Arms the next tick; nothing once closed (a handler may close the decoder from inside a tick). */
   private schedule(ms: number, poll = false): void {
+    if (!this.enable) return;
     this.polling = poll;
     this.timer = VexoEnv.scheduler.setTimeout(() => {
       this.timer = null;
@@ -260,10 +262,6 @@ export class VexoVideoDecoder {
   }
 
   private tick(): void {
-    if (!this.enable) {
-      this.clean();
-      return;
-    }
     const q = this.videoFrameArray;
     if (q.length < 2) {
       this.emit('frameEmpty');
@@ -273,11 +271,8 @@ export class VexoVideoDecoder {
     const e = q.shift()!;
     this.handOff(e);
     this.emit('video', e.index);
-    // handOff may have ended the decoder through the callback.
-    if (!this.enable) {
-      this.clean();
-      return;
-    }
+    // The handler may have closed the decoder.
+    if (!this.enable) return;
     const now = VexoEnv.scheduler.now();
     const head = this.videoFrameArray[0];
     let delay = 10;
@@ -438,10 +433,11 @@ export class VexoVideoDecoder {
 
   // ---- end ----
 
-  /** Ends the decoder; a running pacing loop stops at its next tick. An open native mixer is left open. */
+  /** Ends the decoder and its pacing loop; queued frames are dropped. An open native mixer is left open. */
   close(): void {
     this.canvas.style.display = 'none';
     this.enable = false;
+    this.clean();
     if (this.wasm) {
       const w = this.worker;
       this.worker = null;

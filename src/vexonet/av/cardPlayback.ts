@@ -250,10 +250,15 @@ export abstract class CardPlayback<C extends RftpClient> {
     return this.bar.setFileDateFilter(code, true);
   }
 
-  /** Ends the visit: the hold is released once, and nothing the client still delivers is taken. */
+  /**
+   * Ends the visit: the hold is released once, the client's listeners and a
+   * pending list retry leave the connection, and nothing the client still
+   * delivers is taken.
+   */
   destroy(): void {
     if (this.exit) return;
     this.exit = true;
+    this.rftp.unbind();
     try {
       this.netiot.brokerUnLock();
     } catch {

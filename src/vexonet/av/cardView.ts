@@ -8,10 +8,10 @@ import { VexoEnv } from '../tools/env';
 import { Utils } from '../tools/Utils';
 import { VexoObjs } from '../iot/VexoObjs';
 import type { VexoNetIot } from '../iot/VexoNetIot';
-import type { BrokerAvStreamCallback, BrokerImageCallback, VexoNetBroker } from '../iot/VexoNetBroker';
-import { STATUS_PAUSE, STATUS_PLAY, STATUS_STOP, overlayOrigin } from './liveStream';
+import type { VexoNetBroker } from '../iot/VexoNetBroker';
+import { STATUS_PAUSE, STATUS_PLAY, STATUS_STOP, putBrokerSlots, takeBrokerSlots, type BrokerSlots } from './liveStream';
 import type { PaintCanvas } from './PaintCanvas';
-import { SnapshotThumbnail, appendFillCanvas, appendOverlayCanvas } from './viewLayers';
+import { SnapshotThumbnail, appendPictureLayers, spinnerPause, spinnerPlay } from './viewLayers';
 
 /** Events a card playback view reports to its screen. */
 export type CardViewEvent = 'connected';
@@ -59,9 +59,8 @@ export abstract class CardPlaybackView {
   closed = false;
 
   private readonly snap: SnapshotThumbnail;
-  private readonly ignoreStream: BrokerAvStreamCallback = () => {};
-  private readonly ignoreImage: BrokerImageCallback = () => {};
-  private readonly ignoreAi = () => {};
+  /** Handlers that do nothing, so a live view's left on the shared connection no longer act. */
+  private readonly ignore: BrokerSlots = { onAVStream: () => {}, onImage: () => {}, onAIObject: () => {} };
   private readonly hook = (broker: VexoNetBroker) => this.brokerHook(broker);
 
   protected constructor(cid: string, width: number, height: number, node: HTMLElement, onEvent?: ((event: CardViewEvent) => void) | null) {
@@ -71,25 +70,10 @@ export abstract class CardPlaybackView {
     Utils.removeChilds(node);
     this.netiot = VexoObjs.getIotDev(cid);
 
-    const rect = VexoEnv.layout.rect(node);
-    const r = VexoEnv.layout.devicePixelRatio();
-    const box = cardVideoSize(width, height);
-    this.w = box.w;
-    this.h = box.h;
-    const dx = (width - box.w) / 2;
-    const dy = (height - box.h) / 2;
-    this.winx = Math.ceil((rect.x + dx) * r);
-    this.winy = Math.ceil((rect.y + dy) * r);
-    this.winw = Math.ceil(box.w * r);
-    this.winh = Math.ceil(box.h * r);
-
-    this.videoView = appendFillCanvas(node);
-    // The layers are placed from where the element's absolutely placed children measure.
-    const o = overlayOrigin(node, this.videoView, { x: rect.x, y: rect.y });
-
-    this.videoLoad = appendOverlayCanvas(node, o.x + dx, o.y + dy, box.w, box.h);
-
-    this.snap = new SnapshotThumbnail(node, o);
+    // The box comes from the size given; the element's position places it.
+    const L = appendPictureLayers(node, VexoEnv.layout.rect(node), width, height, cardVideoSize(width, height));
+    ({ w: this.w, h: this.h, winx: this.winx, winy: this.winy, winw: this.winw, winh: this.winh } = L);
+    ({ videoView: this.videoView, videoLoad: this.videoLoad, snap: this.snap } = L);
     this.snapImage = this.snap.image;
   }
 
@@ -105,25 +89,17 @@ export abstract class CardPlaybackView {
     if (this.closed) return;
     this.netp2p = broker;
     this.onEvent?.('connected');
-    // A live view's handlers left on the shared connection no longer act.
-    broker.onAIObject = this.ignoreAi;
-    broker.onAVStream = this.ignoreStream;
-    broker.onImage = this.ignoreImage;
+    putBrokerSlots(broker, this.ignore);
   }
 
   abstract setSpeakEnable(on: boolean | number): void;
 
   play(): number {
-    if (this.closed) return this.status;
-    this.paint.add();
-    if (this.status !== STATUS_PLAY) this.status = STATUS_PLAY;
-    return this.status;
+    return spinnerPlay(this, this.closed);
   }
 
   pause(): number {
-    this.paint.remove();
-    if (this.status === STATUS_PLAY) this.status = STATUS_PAUSE;
-    return this.status;
+    return spinnerPause(this);
   }
 
   setVideoChannel(channel: number): void {
@@ -141,17 +117,7 @@ export abstract class CardPlaybackView {
   /** Takes the view off the connection and the device link, then ends it (once). */
   close(): void {
     if (this.closed) return;
-    const b = this.netp2p;
-    if (b) {
-      try {
-        // Slots another view has taken over since stay as they are.
-        if (b.onAVStream === this.ignoreStream) b.onAVStream = null;
-        if (b.onImage === this.ignoreImage) b.onImage = null;
-        if (b.onAIObject === this.ignoreAi) b.onAIObject = null;
-      } catch {
-        // no connection to take the handlers off
-      }
-    }
+    if (this.netp2p) takeBrokerSlots(this.netp2p, this.ignore);
     if (this.netiot && this.netiot.onNewBroker === this.hook) this.netiot.onNewBroker = null;
     this.snap.cancel();
     this.closed = true;

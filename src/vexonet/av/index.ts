@@ -1,6 +1,6 @@
 // What other folders use of the media views, the video decoder and the camera.
 export { VexoVideoDecoder, FFmpegWroks, type VideoDecoderCallback, type VideoDecoderEvent, type VideoCanvas } from './VexoVideoDecoder';
-export { VexoRealVideo, recordTitleText, VIDEO_RECORD_LIMIT, type LiveVideoEvent, type LiveAvSender } from './VexoRealVideo';
+export { VexoRealVideo, recordTitleText, VIDEO_RECORD_LIMIT, type LiveVideoEvent } from './VexoRealVideo';
 export { PaintCanvas, PaintCanvasAudio, PBCanvas } from './PaintCanvas';
 export { VexoPBCloudVideoView } from './VexoPBCloudVideoView';
 export { VexoCloudVideoDecoder, type CloudVideoDecoderEvent } from './VexoCloudVideoDecoder';

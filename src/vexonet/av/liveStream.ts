@@ -2,12 +2,13 @@
 // broker hold, the stream requests with frame credits, the re-request loop,
 // and play and pause with a new session id each time.
 import { VexoEnv, type TimerHandle } from '../tools/env';
-import type { VexoNetBroker } from '../iot/VexoNetBroker';
+import type { BrokerAiObjectMessage, BrokerAvStreamCallback, BrokerImageCallback, VexoNetBroker } from '../iot/VexoNetBroker';
 import { VexoNetSession } from '../iot/VexoNetSession';
 import { VexoNetAVSender } from './VexoNetAVSender';
 import { VexoObjs } from '../iot/VexoObjs';
 import type { VexoNetIot } from '../iot/VexoNetIot';
 import type { IotModelAttr } from '../iot/types';
+import type { PaintCanvas } from './PaintCanvas';
 
 export const STATUS_STOP = 0;
 export const STATUS_PLAY = 1;
@@ -27,6 +28,27 @@ export function overlayOrigin(node: HTMLElement, probe: HTMLElement, fallback: {
   if (probe.offsetParent === node) return { x: 0, y: 0 };
   if (probe.offsetParent && typeof node.offsetLeft === 'number') return { x: node.offsetLeft, y: node.offsetTop };
   return fallback;
+}
+
+/** A view's handlers for the per-view slots of a broker connection. */
+export interface BrokerSlots {
+  onAVStream: BrokerAvStreamCallback;
+  onImage: BrokerImageCallback;
+  onAIObject: (msg: BrokerAiObjectMessage) => void;
+}
+
+/** Puts a view's handlers into the connection's slots. */
+export function putBrokerSlots(broker: VexoNetBroker, slots: BrokerSlots): void {
+  broker.onAVStream = slots.onAVStream;
+  broker.onImage = slots.onImage;
+  broker.onAIObject = slots.onAIObject;
+}
+
+/** Empties the slots that still hold the view's handlers; slots another view has taken over since stay as they are. */
+export function takeBrokerSlots(broker: VexoNetBroker, slots: BrokerSlots): void {
+  if (broker.onAVStream === slots.onAVStream) broker.onAVStream = null;
+  if (broker.onImage === slots.onImage) broker.onImage = null;
+  if (broker.onAIObject === slots.onAIObject) broker.onAIObject = null;
 }
 
 export abstract class LiveStreamView {
@@ -81,16 +103,14 @@ export abstract class LiveStreamView {
   /** The device link hands over its broker connection. */
   protected brokerHook(broker: VexoNetBroker): void {
     if (this.closed) return;
-    this.attachHandlers(broker);
+    putBrokerSlots(broker, this.slots);
     this.hooked = broker;
     this.netp2p = broker;
     this.onNewConnection(broker);
   }
 
-  /** Puts the view's handlers into the connection's slots. */
-  protected abstract attachHandlers(broker: VexoNetBroker): void;
-  /** Takes them out again where they are still the view's own. */
-  protected abstract detachHandlers(broker: VexoNetBroker): void;
+  /** The view's handlers for the connection's slots. */
+  protected abstract readonly slots: BrokerSlots;
   /**
    * A connection arrived. One talk sender serves the life of the view (its
    * session id stays); after a lost broker it sends on the view's new
@@ -109,9 +129,8 @@ export abstract class LiveStreamView {
   protected abstract audioFlag(): number;
   /** The "connected" report of a start from STATUS_STOP. */
   protected abstract reportConnected(): void;
-  /** The spinner. */
-  protected abstract spinnerOn(): void;
-  protected abstract spinnerOff(): void;
+  /** The spinner, shown from `play` until the first frame and stopped by `pause`. */
+  abstract readonly paint: PaintCanvas;
 
   // ---- requests ----
 
@@ -183,7 +202,7 @@ export abstract class LiveStreamView {
 
   play(): number {
     if (this.closed) return this.status;
-    this.spinnerOn();
+    this.paint.add();
     if (this.status === STATUS_PLAY) return this.status;
     this.needIdrFrame = true;
     this.videoSid = VexoNetSession.getID();
@@ -210,10 +229,25 @@ export abstract class LiveStreamView {
 
   pause(): number {
     this.cancelResend();
-    this.spinnerOff();
+    this.paint.remove();
     if (this.status === STATUS_PLAY) this.status = STATUS_PAUSE;
     return this.status;
   }
+
+  setConfig(camId: number, channel: number, speak: boolean | number, mic: boolean | number): void {
+    this.camid = camId;
+    this.videoCh = channel;
+    this.setMicrophoneEnable(mic);
+    this.setSpeakEnable(speak);
+  }
+
+  /** Records the sound flag; nothing is sent at once. */
+  setSpeakEnable(on: boolean | number): void {
+    this.speakEnable = on ? 1 : 0;
+  }
+
+  /** Switches talk. */
+  abstract setMicrophoneEnable(on: boolean | number): void;
 
   setVideoChannel(channel: number): void {
     this.videoCh = channel;
@@ -234,13 +268,9 @@ export abstract class LiveStreamView {
     const b = this.netp2p;
     if (b) {
       b.onLoginMap.delete(this.loginListener);
-      try {
-        this.detachHandlers(b);
-      } catch {
-        // no connection to take the handlers off
-      }
+      takeBrokerSlots(b, this.slots);
     }
-    if (this.hooked && this.hooked !== b) this.detachHandlers(this.hooked);
+    if (this.hooked && this.hooked !== b) takeBrokerSlots(this.hooked, this.slots);
     this.hooked = null;
     // A closed view no longer takes the device's next connection.
     if (this.netiot && this.netiot.onNewBroker === this.hook) this.netiot.onNewBroker = null;

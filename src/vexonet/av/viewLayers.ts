@@ -5,6 +5,7 @@
 import { VexoEnv, type TimerHandle } from '../tools/env';
 import { Utils } from '../tools/Utils';
 import { VexoFile } from '../os/VexoFile';
+import { STATUS_PAUSE, STATUS_PLAY, overlayOrigin } from './liveStream';
 
 export function px(v: number): string {
   return `${v}px`;
@@ -90,6 +91,69 @@ export class SnapshotThumbnail {
     if (this.timer !== null) VexoEnv.scheduler.clearTimeout(this.timer);
     this.timer = null;
   }
+}
+
+/** A playback view's picture box, its native surface rectangle, and the layers laid out for it. */
+export interface PictureLayers {
+  /** Picture box in page pixels. */
+  w: number;
+  h: number;
+  /** Native surface rectangle in device pixels, each side rounded up. */
+  winx: number;
+  winy: number;
+  winw: number;
+  winh: number;
+  videoView: HTMLCanvasElement;
+  /** The spinner canvas over the box (hidden). */
+  videoLoad: HTMLCanvasElement;
+  snap: SnapshotThumbnail;
+}
+
+/**
+ * Centres `box` in `width` × `height` of the element at `rect` and adds the
+ * picture canvas, the spinner canvas over the box and the snapshot thumbnail,
+ * placed from where the element's absolutely placed children measure.
+ */
+export function appendPictureLayers(node: HTMLElement, rect: { x: number; y: number }, width: number, height: number, box: { w: number; h: number }): PictureLayers {
+  const r = VexoEnv.layout.devicePixelRatio();
+  const dx = (width - box.w) / 2;
+  const dy = (height - box.h) / 2;
+  const videoView = appendFillCanvas(node);
+  const o = overlayOrigin(node, videoView, { x: rect.x, y: rect.y });
+  const videoLoad = appendOverlayCanvas(node, o.x + dx, o.y + dy, box.w, box.h);
+  const snap = new SnapshotThumbnail(node, o);
+  return {
+    w: box.w,
+    h: box.h,
+    winx: Math.ceil((rect.x + dx) * r),
+    winy: Math.ceil((rect.y + dy) * r),
+    winw: Math.ceil(box.w * r),
+    winh: Math.ceil(box.h * r),
+    videoView,
+    videoLoad,
+    snap,
+  };
+}
+
+/** What play and pause of a playback view touch: its status and its spinner. */
+export interface SpinnerStatus {
+  status: number;
+  readonly paint: { add(): void; remove(): void };
+}
+
+/** Starts the spinner and marks the view playing (nothing once the view is closed); the status. */
+export function spinnerPlay(view: SpinnerStatus, closed: boolean): number {
+  if (closed) return view.status;
+  view.paint.add();
+  view.status = STATUS_PLAY;
+  return view.status;
+}
+
+/** Stops the spinner; a playing view is paused. The status. */
+export function spinnerPause(view: SpinnerStatus): number {
+  view.paint.remove();
+  if (view.status === STATUS_PLAY) view.status = STATUS_PAUSE;
+  return view.status;
 }
 
 /** What turning the native surface needs of a view's decoder. */
