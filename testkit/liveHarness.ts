@@ -37,8 +37,9 @@ export class LiveHarness {
   private savedScheduler: Scheduler = VexoEnv.scheduler;
   private savedLayout: Layout = VexoEnv.layout;
 
-  static async start(): Promise<LiveHarness> {
-    const h = new LiveHarness();
+  /** Starts the peers for a harness of this class (subclasses get their own kind). */
+  static async start<T extends LiveHarness>(this: new () => T): Promise<T> {
+    const h = new this();
     h.sim = await startSim({ ports: TEST_PORTS, secrets: testSecrets() });
     h.broker = h.sim.peers.broker as SimMediaBroker;
     applyBrandSettings(h.sim.brand);
