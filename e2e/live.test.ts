@@ -5,22 +5,13 @@ import type { Page } from 'playwright-core';
 import { ffmpegDecodeErrors, firstVideoFrame, probe } from '../testkit/media';
 import { openApp, startTestSim, type OpenedApp } from '../testkit/e2e';
 import { useBrowser } from '../testkit/e2eSuite';
-import { LIVE_PAGE_DIST, live, liveTarget } from '../testkit/livePage';
+import { LIVE_PAGE_DIST, live, liveTarget, sentIndexes } from '../testkit/livePage';
 import { jpegFixture, videoFixture } from '../sim/fixtures';
 import type { RunningSim } from '../sim/index';
 import type { FakeSurface } from '../sim/fakeBridge';
 
 const CAM = 'VXCAM000010000a1';
 const REC = 'VXREC000010000b1';
-
-/** Fixture frame indexes of the video frames the broker sent under a session id, in order. */
-function sentIndexes(sim: RunningSim, sid: number): number[] {
-  return sim.log
-    .find((e) => e.peer === 'broker' && e.dir === 'out' && e.kind === 'frame')
-    .map((e) => e.data as { sid: number; type: number; index: number })
-    .filter((d) => d.sid === sid && d.type < 2)
-    .map((d) => d.index);
-}
 
 async function waitState(page: Page, i: number, pred: (s: Awaited<ReturnType<typeof stateOf>>) => boolean, ms = 30000) {
   const end = Date.now() + ms;
