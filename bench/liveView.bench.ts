@@ -6,7 +6,7 @@
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, openApp, serveDist, startTestSim } from '../testkit/e2e';
-import { buildLivePage, live, liveTarget } from '../testkit/livePage';
+import { buildLivePage, live, liveTarget, sentIndexes } from '../testkit/livePage';
 import type { SimMediaBroker } from '../sim/broker';
 import type { RunningSim } from '../sim/index';
 import { videoFixture } from '../sim/fixtures';
@@ -15,14 +15,6 @@ import { createWorld, findDevice } from '../sim/world';
 const CAMS = ['VXCAM000010000a1', 'VXCAM000020000a2', 'VXCAM000030000a3', 'VXCAM000040000c1'];
 const SECONDS = 12;
 const FPS = 30;
-
-function sentIndexes(sim: RunningSim, sid: number): number[] {
-  return sim.log
-    .find((e) => e.peer === 'broker' && e.dir === 'out' && e.kind === 'frame')
-    .map((e) => e.data as { sid: number; type: number; index: number })
-    .filter((d) => d.sid === sid && d.type < 2)
-    .map((d) => d.index);
-}
 
 function quantile(sorted: number[], q: number): number {
   if (sorted.length === 0) return NaN;

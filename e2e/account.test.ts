@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, serveDist, startTestSim, type OpenedApp, type StaticServer } from '../testkit/e2e';
+import type { Page } from 'playwright-core';
+import { openApp, startTestSim, type OpenedApp } from '../testkit/e2e';
+import { useBrowser } from '../testkit/e2eSuite';
 import type { RunningSim } from '../sim/index';
 import type { SimAccountPeer } from '../sim/accountServer';
 import type { SimLogEntry } from '../sim/log';
@@ -58,22 +59,17 @@ async function tick(page: Page): Promise<void> {
 }
 
 describe('start-up, login, registration, reset and the user pages', () => {
-  let browser: Browser;
-  let server: StaticServer;
+  const web = useBrowser();
   let sim: RunningSim;
   let peer: SimAccountPeer;
   const opened: OpenedApp[] = [];
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    server = await serveDist();
     sim = await startTestSim();
     peer = sim.peers.account as SimAccountPeer;
   });
   afterAll(async () => {
     for (const o of opened) await o.context.close().catch(() => undefined);
-    await browser?.close();
-    await server?.close();
     await sim?.stop();
   });
   beforeEach(() => {
@@ -82,7 +78,7 @@ describe('start-up, login, registration, reset and the user pages', () => {
   });
 
   async function open(bridge?: FakeBridgeOptions): Promise<OpenedApp> {
-    const app = await openApp(browser, server.url, { brand: sim.brand, bridge });
+    const app = await openApp(web.browser, web.server.url, { brand: sim.brand, bridge });
     opened.push(app);
     return app;
   }

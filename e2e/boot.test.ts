@@ -1,8 +1,9 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { DIST_DIR, launchBrowser, openApp, serveDist, type StaticServer } from '../testkit/e2e';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DIST_DIR, openApp } from '../testkit/e2e';
+import { useBrowser } from '../testkit/e2eSuite';
 
 const TOKEN_RE = /^[ABCDEFGHJKMNPQRSTWXYZabcdefhijkmnprstwxyz2345678]{16}$/;
 
@@ -21,19 +22,10 @@ function unb64(s: string): unknown {
 }
 
 describe('page start', () => {
-  let browser: Browser;
-  let server: StaticServer;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    server = await serveDist();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const web = useBrowser();
 
   it('starts in browser mode without asking anything, keeping no password in local storage', async () => {
-    const { page, context, errors, dialogs } = await openApp(browser, server.url);
+    const { page, context, errors, dialogs } = await openApp(web.browser, web.server.url);
     expect(await shown(page)).toMatchObject({ os: 'x86', host: 'x86', enable: 'false', wasm: 'true', ostype: '0', zone: '86', area: 'cn', account: '', agreed: 'false' });
     const stored = await page.evaluate(() => localStorage.getItem('VexoNetApp'));
     expect(JSON.parse(decodeURIComponent(stored!))).toMatchObject({ pushToken: '', usr: { name: '', pwd: '', token: expect.stringMatching(TOKEN_RE) }, locale: null });
@@ -50,7 +42,7 @@ describe('page start', () => {
       locale: { name: 'Hong Kong', zone: '852' },
       userAgreed: true,
     };
-    const { page, context, errors, dialogs, bridge } = await openApp(browser, server.url, {
+    const { page, context, errors, dialogs, bridge } = await openApp(web.browser, web.server.url, {
       bridge: { platform: 'android', manufacturer: '3', kv: { VexoNetApp: b64(record) } },
     });
     expect(await shown(page)).toMatchObject({ os: 'android', host: 'android', enable: 'true', wasm: 'false', ostype: '3', zone: '852', area: 'easia', account: '13800000000', agreed: 'true' });
@@ -80,7 +72,7 @@ describe('page start', () => {
   });
 
   it('on a fake iOS phone answers the checkOS prompt and writes a new record through the bridge', async () => {
-    const { page, context, errors, dialogs, bridge } = await openApp(browser, server.url, {
+    const { page, context, errors, dialogs, bridge } = await openApp(web.browser, web.server.url, {
       bridge: { platform: 'ios', locale: { name: 'Singapore', zone: '65' } },
     });
     expect(await shown(page)).toMatchObject({ os: 'ios', host: 'ios', enable: 'true', wasm: 'false', ostype: '1', zone: '65', area: 'easia', areaName: 'Singapore', account: '' });
@@ -103,7 +95,7 @@ describe('page start', () => {
 
   it('starts when opened from a file, with the worker-driven timers running', async () => {
     const url = pathToFileURL(join(DIST_DIR, 'index.html')).href;
-    const { page, context, errors, dialogs } = await openApp(browser, url, { url });
+    const { page, context, errors, dialogs } = await openApp(web.browser, url, { url });
     expect(await shown(page)).toMatchObject({ os: 'x86', timers: 'running' });
     expect(dialogs).toEqual([]);
     expect(errors).toEqual([]);

@@ -4,7 +4,7 @@
 // whole road from buying a plan to the device holding the cloud-disk list.
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { RunningSim } from '../sim/index';
 import type { SimAccountPeer } from '../sim/accountServer';
 import type { SimDevicePeer } from '../sim/deviceServer';
@@ -12,7 +12,8 @@ import { DEMO_ACCOUNTS, ncidOf, type SimWorld } from '../sim/world';
 import { ATTIC, PORCH, cloudWorld } from '../testkit/cloudWorld';
 import type { FakePayment } from '../sim/fakeBridge';
 import { until } from '../testkit/FakeClock';
-import { SIGNED_IN_DIST_DIR, goTo, launchBrowser, openSignedIn, serveDist, startTestSim, type OpenedApp, type StaticServer, endCheckedApp } from '../testkit/e2e';
+import { SIGNED_IN_DIST_DIR, goTo, openSignedIn, startTestSim, type OpenedApp, endCheckedApp } from '../testkit/e2e';
+import { useBrowser } from '../testkit/e2eSuite';
 import type { SignedInProbe } from '../testkit/signedIn/main';
 
 const [DEMO] = DEMO_ACCOUNTS;
@@ -62,19 +63,9 @@ async function payments(app: OpenedApp): Promise<FakePayment[]> {
 }
 
 describe('cloud storage in the browser', () => {
-  let browser: Browser;
-  let server: StaticServer;
+  const web = useBrowser({ dir: SIGNED_IN_DIST_DIR });
   let sim: RunningSim | null = null;
   let app: OpenedApp | null = null;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    server = await serveDist(SIGNED_IN_DIST_DIR);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
   afterEach(async () => {
     await endCheckedApp(app);
     app = null;
@@ -84,7 +75,7 @@ describe('cloud storage in the browser', () => {
 
   async function start(world: SimWorld): Promise<{ sim: RunningSim; app: OpenedApp; page: Page; account: SimAccountPeer }> {
     sim = await startTestSim(world);
-    app = await openSignedIn(browser, server.url, sim, DEMO);
+    app = await openSignedIn(web.browser, web.server.url, sim, DEMO);
     return { sim, app, page: app.page, account: sim.peers.account as SimAccountPeer };
   }
 
@@ -118,7 +109,7 @@ describe('cloud storage in the browser', () => {
 
     beforeAll(async () => {
       running = await startTestSim(cloudWorld());
-      opened = await openSignedIn(browser, server.url, running, DEMO);
+      opened = await openSignedIn(web.browser, web.server.url, running, DEMO);
       page = opened.page;
       account = running.peers.account as SimAccountPeer;
     });

@@ -3,8 +3,9 @@
 // that plays the screens' part (asking for the next seconds as they do),
 // through pacing, pause and the end of the file.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, serveDist, startTestSim, type OpenedApp, type StaticServer } from '../testkit/e2e';
+import type { Page } from 'playwright-core';
+import { openApp, startTestSim, type OpenedApp } from '../testkit/e2e';
+import { useBrowser } from '../testkit/e2eSuite';
 import { LIVE_PAGE_DIST, live } from '../testkit/livePage';
 import type { CloudListedDevice } from '../testkit/cloudPlayback';
 import { defaultRecordings } from '../sim/cloudServer';
@@ -38,25 +39,20 @@ async function cloudUntil(page: Page, i: number, pred: (s: Awaited<ReturnType<ty
 const stateOf = (page: Page, i: number) => live(page, 'cloudState', i);
 
 describe('cloud playback in Chromium against the simulated cloud server', () => {
-  let browser: Browser;
-  let server: StaticServer;
+  const web = useBrowser({ dir: LIVE_PAGE_DIST });
   let sim: RunningSim;
 
   beforeAll(async () => {
     const world = createWorld();
     world.cloud.push({ owner: '13800138000', cid: REC, ordid: 5999, key: 'aK3vBn2mXz4sDq8e' });
     sim = await startTestSim(world);
-    browser = await launchBrowser();
-    server = await serveDist(LIVE_PAGE_DIST);
   });
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
     await sim?.stop();
   });
 
   async function page(): Promise<OpenedApp> {
-    const app = await openApp(browser, server.url, { brand: sim.brand });
+    const app = await openApp(web.browser, web.server.url, { brand: sim.brand });
     await app.page.waitForSelector('body[data-ready]', { state: 'attached' });
     await live(app.page, 'connect', []);
     return app;

@@ -1,8 +1,9 @@
 import { copyFileSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { DIST_DIR, launchBrowser, openApp, serveDist, type StaticServer } from '../testkit/e2e';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DIST_DIR, openApp } from '../testkit/e2e';
+import { useBrowser } from '../testkit/e2eSuite';
 import { CODEC_PAGE_DIST } from '../testkit/codecPage';
 import { MEDIA_DIR, aacClip, adtsFrames, ffmpegDecodeErrors, h264Clip, probe, readBytes, type H264Profile } from '../testkit/media';
 import type { CodecPage } from './codec-page/main';
@@ -34,22 +35,15 @@ function rgbOf(y: number, u: number, v: number): number[] {
 }
 
 describe('codec workers, renderer and PCM output in Chromium', () => {
-  let browser: Browser;
-  let server: StaticServer;
+  const web = useBrowser({ dir: CODEC_PAGE_DIST });
   let page: Page;
   const errors: string[] = [];
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    server = await serveDist(CODEC_PAGE_DIST);
-    page = await browser.newPage();
+    page = await web.browser.newPage();
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(server.url);
+    await page.goto(web.server.url);
     await page.waitForSelector('body[data-ready]', { state: 'attached' });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
   });
 
   it.each<H264Profile>(['baseline', 'main', 'high'])("%s: the worker's pictures equal WebCodecs' pictures", async (profile) => {
@@ -123,21 +117,12 @@ describe('codec workers, renderer and PCM output in Chromium', () => {
 });
 
 describe('the built app starts the codec workers from its own folder', () => {
-  let browser: Browser;
-  let server: StaticServer;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    server = await serveDist();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const web = useBrowser();
 
   it('each worker script loads its module over http and answers', async () => {
     const assets = readdirSync(join(DIST_DIR, 'assets'));
     const script = (prefix: string) => `./assets/${assets.find((f) => f.startsWith(prefix) && f.endsWith('.js'))}`;
-    const { page, context, errors } = await openApp(browser, server.url);
+    const { page, context, errors } = await openApp(web.browser, web.server.url);
     const talkFrame = Array.from({ length: 1010 }, (_, i) => i & 0xff);
     const aacFrame = Array.from(adtsFrames(readBytes(aacClip({ rate: 16000, channels: 1, seconds: 1 })))[3]);
     const result = await page.evaluate(

@@ -4,11 +4,10 @@
 // show is what the simulated device server and devices report; what the
 // app sent is read from the peers' wire log.
 import { createHash } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { goTo, launchBrowser, openApp, serveDist, startTestSim, storedRecordFor, type OpenedApp, type StaticServer, endCheckedApp } from '../testkit/e2e';
-import type { RunningSim } from '../sim/index';
-import type { SimDevicePeer } from '../sim/deviceServer';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { goTo, storedAccountPhone } from '../testkit/e2e';
+import { useAppSuite } from '../testkit/e2eSuite';
 import { DEMO_ACCOUNTS } from '../sim/world';
 import { ATTIC, BACKYARD, CELLAR, FRONT, GARAGE, HALL, KIOSK, LOBBY, MEETING, PORCH, ROOF, SHOP, homeWorld } from '../testkit/homeWorld';
 
@@ -34,37 +33,11 @@ async function hashIs(page: Page, hash: string): Promise<void> {
 }
 
 describe('home screen in the browser', () => {
-  let browser: Browser;
-  let server: StaticServer;
-  let sim: RunningSim;
-  let devices: SimDevicePeer;
-  let app: OpenedApp | null = null;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    server = await serveDist();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-  beforeEach(async () => {
-    sim = await startTestSim(homeWorld());
-    devices = sim.peers.device as SimDevicePeer;
-  });
-  afterEach(async () => {
-    await endCheckedApp(app);
-    app = null;
-    await sim.stop();
-  });
+  const t = useAppSuite({ world: homeWorld });
 
   /** A phone with the demo account stored: the app signs in by itself and opens the home tab. */
   async function openHome(opts: { clock?: boolean; touch?: boolean } = {}): Promise<Page> {
-    app = await openApp(browser, server.url, {
-      brand: sim.brand,
-      ...opts,
-      bridge: { platform: 'android', locale: LOCALE, kv: { VexoNetApp: storedRecordFor(DEMO.account, DEMO.password) } },
-    });
+    const app = await t.open({ ...opts, bridge: storedAccountPhone(DEMO) });
     await app.page.waitForSelector('.vexo-index [data-route="Home"] .device-tile', { timeout: 20_000 });
     return app.page;
   }
@@ -75,7 +48,7 @@ describe('home screen in the browser', () => {
 
   /** Requests of one name the devices received, by device id. */
   function deviceRequests(kind: string): string[] {
-    return sim.log.find((e) => e.peer === 'device' && e.dir === 'in' && e.kind === 'dev.' + kind).map((e) => (e.data as { cid: string }).cid);
+    return t.sim.log.find((e) => e.peer === 'device' && e.dir === 'in' && e.kind === 'dev.' + kind).map((e) => (e.data as { cid: string }).cid);
   }
 
   function countBy(list: string[]): Record<string, number> {
@@ -85,7 +58,7 @@ describe('home screen in the browser', () => {
   }
 
   async function ringLog(): Promise<unknown[]> {
-    return (await app!.bridge.calls()).filter((c) => c.op === 'messageRing').map((c) => c.args[0]);
+    return (await t.app!.bridge.calls()).filter((c) => c.op === 'messageRing').map((c) => c.args[0]);
   }
 
   it('lists own and shared devices by name with each link state, signal and battery the device server and devices report', async () => {
@@ -109,15 +82,15 @@ describe('home screen in the browser', () => {
     await statusIs(page, ATTIC, '未上线');
     await statusIs(page, KIOSK, '无权限');
 
-    devices.pushDevStatus(HALL, 1);
-    devices.pushDevStatus(CELLAR, 2);
+    t.devices.pushDevStatus(HALL, 1);
+    t.devices.pushDevStatus(CELLAR, 2);
     // Roof stops answering its keep-alives and logins; the fourth unanswered keep-alive breaks the link.
-    devices.setFault(ROOF, { mode: 'silent', only: ['alive', 'login'] });
+    t.devices.setFault(ROOF, { mode: 'silent', only: ['alive', 'login'] });
     await statusIs(page, HALL, '设备联网中');
     await statusIs(page, CELLAR, '电量低,无法使用');
 
     // The password refusals: the link reports only the 21st and later ones.
-    const refusals = () => sim.log.find((e) => e.peer === 'device' && e.kind === 'idf-check' && (e.data as { cid: string }).cid === BACKYARD).length;
+    const refusals = () => t.sim.log.find((e) => e.peer === 'device' && e.kind === 'idf-check' && (e.data as { cid: string }).cid === BACKYARD).length;
     for (let n = 1; n <= 21; n++) {
       while (refusals() < n) {
         await page.clock.fastForward(1000);
@@ -167,7 +140,7 @@ describe('home screen in the browser', () => {
     await expect.poll(() => others.every((c) => deviceRequests('setCloudDisk').includes(c)), { timeout: 10_000 }).toBe(true);
     await sleep(1500);
     expect(countBy(deviceRequests('setCloudDisk'))).toEqual(Object.fromEntries(ANSWERING.map((c) => [c, 1])));
-    const held = new Set(ANSWERING.map((c) => devices.device(c)!.cloudHash));
+    const held = new Set(ANSWERING.map((c) => t.devices.device(c)!.cloudHash));
     expect(held.size).toBe(1);
     expect([...held][0]).toBe(md5(Buffer.from(JSON.stringify({ video: [] }), 'utf8').toString('base64')));
   });
@@ -177,14 +150,14 @@ describe('home screen in the browser', () => {
     await allAnswering(page);
     // Every device but the one refused for its password (it reconnects every 3 s) holds one steady connection.
     const steady = [...ANSWERING, GARAGE, ATTIC, KIOSK];
-    const conns = () => devices.clients().filter((c) => steady.includes(c.cid ?? ''));
+    const conns = () => t.devices.clients().filter((c) => steady.includes(c.cid ?? ''));
     const onePerDevice = () => {
       const now = conns();
       return now.length === steady.length && new Set(now.map((c) => c.cid)).size === steady.length;
     };
     await expect.poll(onePerDevice).toBe(true);
     const before = new Set(conns().map((c) => c.conn));
-    const lists = () => sim.log.received('account', 'getDevices').length;
+    const lists = () => t.sim.log.received('account', 'getDevices').length;
     expect(lists()).toBe(1);
 
     await page.evaluate(async () => {
@@ -209,7 +182,7 @@ describe('home screen in the browser', () => {
   it('the account signed in elsewhere: the alert when the home screen is next shown, a cleaned record, the login screen, and a complete record after the next sign-in', async () => {
     const page = await openHome();
     await statusIs(page, FRONT, '已连接');
-    expect(devices.pushLogout(FRONT)).toBe(1);
+    expect(t.devices.pushLogout(FRONT)).toBe(1);
     await sleep(500);
     expect(await page.locator('.vexo-alert').count()).toBe(0);
 
@@ -225,7 +198,7 @@ describe('home screen in the browser', () => {
     await page.waitForSelector('[data-route="Login"]');
     expect(await page.locator('.login__banner-img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 
-    const record = async () => unb64((await app!.bridge.stores()).kv.VexoNetApp);
+    const record = async () => unb64((await t.app!.bridge.stores()).kv.VexoNetApp);
     const cleaned = await record();
     expect(cleaned).toMatchObject({ usr: { name: '', pwd: '' }, locale: LOCALE, userAgreed: true });
     const token = (cleaned.usr as { token: string }).token;
@@ -238,7 +211,7 @@ describe('home screen in the browser', () => {
     await page.waitForSelector('.vexo-index [data-route="Home"] .device-tile');
     expect(await page.getAttribute('.van-tabbar-item--active', 'data-tab')).toBe('1');
     expect(await record()).toMatchObject({ usr: { name: DEMO.account, pwd: DEMO.password, token }, locale: LOCALE });
-    const states = (await app!.bridge.calls()).filter((c) => c.op === 'uerLogin').map((c) => c.args[0]);
+    const states = (await t.app!.bridge.calls()).filter((c) => c.op === 'uerLogin').map((c) => c.args[0]);
     expect(states.slice(-2)).toEqual(['logout', 'login']);
   });
 
@@ -248,21 +221,21 @@ describe('home screen in the browser', () => {
     const banner = page.locator('.call-banner');
     const name = page.locator('.call-banner__name');
 
-    devices.pushCall(FRONT, 0, 1000);
+    t.devices.pushCall(FRONT, 0, 1000);
     await name.waitFor();
     expect(await name.textContent()).toBe('Front door');
     expect(await ringLog()).toEqual(['', 'phone']);
-    devices.pushCall(FRONT, 0, 1000);
-    devices.pushCall(PORCH, 0, 1001);
+    t.devices.pushCall(FRONT, 0, 1000);
+    t.devices.pushCall(PORCH, 0, 1001);
     await expect.poll(() => name.textContent()).toBe('Porch');
     await sleep(200);
     expect(await ringLog()).toEqual(['', 'phone']);
 
-    devices.pushCall(LOBBY, 2002);
+    t.devices.pushCall(LOBBY, 2002);
     await banner.waitFor({ state: 'detached' });
     expect(await ringLog()).toEqual(['', 'phone', '']);
 
-    devices.pushCall(FRONT, 0, 1002);
+    t.devices.pushCall(FRONT, 0, 1002);
     await banner.waitFor();
     await page.clock.fastForward(24_000);
     expect(await banner.count()).toBe(1);
@@ -270,7 +243,7 @@ describe('home screen in the browser', () => {
     await banner.waitFor({ state: 'detached' });
     expect(await ringLog()).toEqual(['', 'phone', '', '', 'phone', '']);
 
-    devices.pushCall(MEETING, 0, 1003);
+    t.devices.pushCall(MEETING, 0, 1003);
     await banner.waitFor();
     await page.click('.call-banner__answer');
     await hashIs(page, `#/VideoVoipNative?cid=${MEETING}&from=call`);
@@ -278,12 +251,12 @@ describe('home screen in the browser', () => {
     expect(await ringLog()).toEqual(['', 'phone', '', '', 'phone', '', '', 'phone', '']);
 
     // While another screen is shown a call neither rings nor counts as rung.
-    devices.pushCall(FRONT, 0, 1004);
+    t.devices.pushCall(FRONT, 0, 1004);
     await sleep(1000);
     expect((await ringLog()).length).toBe(9);
     await page.goBack();
     await page.waitForSelector('[data-route="Home"] .device-tile');
-    devices.pushCall(FRONT, 0, 1004);
+    t.devices.pushCall(FRONT, 0, 1004);
     await banner.waitFor();
     expect((await ringLog()).slice(9)).toEqual(['', 'phone']);
   });

@@ -1,25 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { ffmpegDecodeErrors, firstVideoFrame, probe } from '../testkit/media';
-import { launchBrowser, openApp, serveDist, startTestSim, type OpenedApp, type StaticServer } from '../testkit/e2e';
-import { LIVE_PAGE_DIST, live, liveTarget } from '../testkit/livePage';
+import { openApp, startTestSim, type OpenedApp } from '../testkit/e2e';
+import { useBrowser } from '../testkit/e2eSuite';
+import { LIVE_PAGE_DIST, live, liveTarget, sentIndexes } from '../testkit/livePage';
 import { jpegFixture, videoFixture } from '../sim/fixtures';
 import type { RunningSim } from '../sim/index';
 import type { FakeSurface } from '../sim/fakeBridge';
 
 const CAM = 'VXCAM000010000a1';
 const REC = 'VXREC000010000b1';
-
-/** Fixture frame indexes of the video frames the broker sent under a session id, in order. */
-function sentIndexes(sim: RunningSim, sid: number): number[] {
-  return sim.log
-    .find((e) => e.peer === 'broker' && e.dir === 'out' && e.kind === 'frame')
-    .map((e) => e.data as { sid: number; type: number; index: number })
-    .filter((d) => d.sid === sid && d.type < 2)
-    .map((d) => d.index);
-}
 
 async function waitState(page: Page, i: number, pred: (s: Awaited<ReturnType<typeof stateOf>>) => boolean, ms = 30000) {
   const end = Date.now() + ms;
@@ -33,18 +25,13 @@ async function waitState(page: Page, i: number, pred: (s: Awaited<ReturnType<typ
 const stateOf = (page: Page, i: number) => live(page, 'state', i);
 
 describe('live views in Chromium against the simulated peers', () => {
-  let browser: Browser;
-  let server: StaticServer;
+  const web = useBrowser({ dir: LIVE_PAGE_DIST });
   let sim: RunningSim;
 
   beforeAll(async () => {
     sim = await startTestSim();
-    browser = await launchBrowser();
-    server = await serveDist(LIVE_PAGE_DIST);
   });
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
     await sim?.stop();
   });
 
@@ -52,7 +39,7 @@ describe('live views in Chromium against the simulated peers', () => {
     let app: OpenedApp;
     let cam = -1;
     beforeAll(async () => {
-      app = await openApp(browser, server.url, { brand: sim.brand });
+      app = await openApp(web.browser, web.server.url, { brand: sim.brand });
       await app.page.waitForSelector('body[data-ready]', { state: 'attached' });
       expect(await live(app.page, 'connect', [liveTarget(sim, CAM), liveTarget(sim, REC)])).toBe('x86');
       cam = await live(app.page, 'playVideo', CAM, false);
@@ -124,7 +111,7 @@ describe('live views in Chromium against the simulated peers', () => {
   describe('recording in browser mode', () => {
     let app: OpenedApp;
     beforeAll(async () => {
-      app = await openApp(browser, server.url, { brand: sim.brand });
+      app = await openApp(web.browser, web.server.url, { brand: sim.brand });
       await app.page.waitForSelector('body[data-ready]', { state: 'attached' });
       await live(app.page, 'connect', [liveTarget(sim, CAM)]);
     });
@@ -187,7 +174,7 @@ describe('live views in Chromium against the simulated peers', () => {
   describe('fake phone mode', () => {
     let app: OpenedApp;
     beforeAll(async () => {
-      app = await openApp(browser, server.url, { brand: sim.brand, bridge: { platform: 'android' } });
+      app = await openApp(web.browser, web.server.url, { brand: sim.brand, bridge: { platform: 'android' } });
       await app.page.waitForSelector('body[data-ready]', { state: 'attached' });
       expect(await live(app.page, 'connect', [liveTarget(sim, CAM)])).toBe('android');
     });

@@ -3,51 +3,27 @@
 // what each panel sends when it opens, a detection switch that follows the
 // device's answer, the image restore, the light with its countdown and poll,
 // and the weekly schedule entered through the add dialog.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { endCheckedApp, launchBrowser, openApp, openCameraLive, serveDist, startTestSim, storedRecordFor, type OpenedApp, type StaticServer } from '../testkit/e2e';
-import type { RunningSim } from '../sim/index';
-import type { SimDevicePeer } from '../sim/deviceServer';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openCameraLive, storedAccountPhone } from '../testkit/e2e';
+import { useAppSuite } from '../testkit/e2eSuite';
 import type { SimCamera } from '../sim/devices/camera';
 import { DEMO_ACCOUNTS } from '../sim/world';
 
 const [DEMO] = DEMO_ACCOUNTS;
 const FRONT = 'VXCAM000010000a1';
-const LOCALE = { name: 'China', zone: '86' };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Requests the home screen's callbacks keep sending while any screen is shown. */
 const BACKGROUND = new Set(['alive', 'getAllStatus']);
 
 describe('live settings panels in the browser', () => {
-  let browser: Browser;
-  let server: StaticServer;
-  let sim: RunningSim;
-  let devices: SimDevicePeer;
-  let app: OpenedApp | null = null;
+  const t = useAppSuite();
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    server = await serveDist();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-  beforeEach(async () => {
-    sim = await startTestSim();
-    devices = sim.peers.device as SimDevicePeer;
-  });
-  afterEach(async () => {
-    await endCheckedApp(app);
-    app = null;
-    await sim.stop();
-  });
-
-  const camera = () => devices.device(FRONT) as SimCamera;
+  const camera = () => t.devices.device(FRONT) as SimCamera;
 
   /** Requests the front door received, in order, without the keep-alive traffic. */
   const deviceRequests = () =>
-    sim.log
+    t.sim.log
       .find((e) => e.peer === 'device' && e.dir === 'in' && e.kind.startsWith('dev.'))
       .map((e) => e.data as { cid: string; msg: Record<string, unknown> })
       .filter((d) => d.cid === FRONT && !BACKGROUND.has(String(d.msg.req)))
@@ -56,16 +32,11 @@ describe('live settings panels in the browser', () => {
 
   /** The demo user on a phone with the account stored, on the front door's live screen. */
   async function liveScreen(opts: { touch?: boolean } = {}): Promise<Page> {
-    app = await openApp(browser, server.url, {
-      brand: sim.brand,
-      touch: opts.touch,
-      bridge: { platform: 'android', locale: LOCALE, kv: { VexoNetApp: storedRecordFor(DEMO.account, DEMO.password) } },
-    });
-    const page = app.page;
+    const { page } = await t.open({ touch: opts.touch, bridge: storedAccountPhone(DEMO) });
     await openCameraLive(page, FRONT);
     // The screen's own opening request is answered before the panels are tried.
     await expect.poll(() => named('getLightSec').length).toBe(1);
-    await expect.poll(() => sim.log.find((e) => e.peer === 'device' && e.dir === 'out' && e.kind === 'dev.getLightSec').length).toBe(1);
+    await expect.poll(() => t.sim.log.find((e) => e.peer === 'device' && e.dir === 'out' && e.kind === 'dev.getLightSec').length).toBe(1);
     return page;
   }
 
@@ -135,7 +106,7 @@ describe('live settings panels in the browser', () => {
     const page = await liveScreen();
     // The camera's clock, held at chosen moments of the light's two minutes.
     let held: number | null = null;
-    devices.setClock(() => held ?? Date.now());
+    t.devices.setClock(() => held ?? Date.now());
     const leftAt = (sec: number) => {
       held = camera().lightUntil - sec * 1000 + 500;
     };

@@ -6,11 +6,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, serveDist, startTestSim, storedRecordFor, type OpenedApp, type StaticServer, endCheckedApp, openCameraLive } from '../testkit/e2e';
-import type { RunningSim } from '../sim/index';
-import type { SimDevicePeer } from '../sim/deviceServer';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openCameraLive, storedAccountPhone } from '../testkit/e2e';
+import { useAppSuite } from '../testkit/e2eSuite';
 import { DEMO_ACCOUNTS, SIM_MOTOR_IDS, findDevice } from '../sim/world';
 import { jpegFixture, videoFixture, type VideoFixtureName } from '../sim/fixtures';
 import { frameNumberFromLuma } from '../sim/fixtures/frameNumber';
@@ -21,36 +20,17 @@ import { peakFrequency } from '../testkit/fakeMic';
 
 const [DEMO] = DEMO_ACCOUNTS;
 const FRONT = 'VXCAM000010000a1';
-const LOCALE = { name: 'China', zone: '86' };
 const PHOTO = '/phone/DCIM/VexoNet';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64');
 
 describe('camera live screen in the browser', () => {
-  let browser: Browser;
-  let server: StaticServer;
-  let sim: RunningSim;
-  let devices: SimDevicePeer;
-  let app: OpenedApp | null = null;
-
-  beforeAll(async () => {
-    // The microphone plays a 1 kHz tone, so talk can be heard at the camera.
-    const tone = clip('tone1k-48000.wav', ['-f', 'lavfi', '-i', 'sine=frequency=1000:sample_rate=48000:duration=20', '-ac', '1', '-c:a', 'pcm_s16le']);
-    browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${tone}`]);
-    server = await serveDist();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-  beforeEach(async () => {
-    sim = await startTestSim();
-    devices = sim.peers.device as SimDevicePeer;
-  });
-  afterEach(async () => {
-    await endCheckedApp(app);
-    app = null;
-    await sim.stop();
+  // The microphone plays a 1 kHz tone, so talk can be heard at the camera.
+  const t = useAppSuite({
+    browserArgs: () => {
+      const tone = clip('tone1k-48000.wav', ['-f', 'lavfi', '-i', 'sine=frequency=1000:sample_rate=48000:duration=20', '-ac', '1', '-c:a', 'pcm_s16le']);
+      return ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${tone}`];
+    },
   });
 
   const hash = (page: Page) => page.evaluate(() => decodeURIComponent(window.location.hash));
@@ -59,19 +39,14 @@ describe('camera live screen in the browser', () => {
 
   /** The demo user on a phone that has the account stored: the app signs in by itself. */
   async function onPhone(opts: { clock?: boolean } = {}): Promise<Page> {
-    app = await openApp(browser, server.url, {
-      brand: sim.brand,
-      clock: opts.clock,
-      bridge: { platform: 'android', locale: LOCALE, kv: { VexoNetApp: storedRecordFor(DEMO.account, DEMO.password) } },
-    });
+    const app = await t.open({ clock: opts.clock, bridge: storedAccountPhone(DEMO) });
     await openFront(app.page);
     return app.page;
   }
 
   /** The demo user in a plain browser, signed in through the login screen. */
   async function inBrowser(): Promise<Page> {
-    app = await openApp(browser, server.url, { brand: sim.brand });
-    const page = app.page;
+    const { page } = await t.open();
     await page.waitForSelector('.vexo-consent:visible', { timeout: 20_000 });
     await page.click('.vexo-consent .van-dialog__confirm');
     await page.fill('.login__account input', DEMO.account);
@@ -82,15 +57,15 @@ describe('camera live screen in the browser', () => {
     return page;
   }
 
-  const streamRequests = () => sim.log.find((e) => e.peer === 'broker' && e.dir === 'in' && e.kind === 'realMedia').map((e) => e.data as Record<string, unknown>);
-  const motorSteps = () => sim.log.find((e) => e.peer === 'broker' && e.dir === 'in' && e.kind === 'motor').map((e) => {
+  const streamRequests = () => t.sim.log.find((e) => e.peer === 'broker' && e.dir === 'in' && e.kind === 'realMedia').map((e) => e.data as Record<string, unknown>);
+  const motorSteps = () => t.sim.log.find((e) => e.peer === 'broker' && e.dir === 'in' && e.kind === 'motor').map((e) => {
       const { id, step } = e.data as { id: number; step: number };
       return { id, step };
     });
-  const deviceIn = (kind: string) => sim.log.find((e) => e.peer === 'device' && e.dir === 'in' && e.kind === 'dev.' + kind).map((e) => (e.data as { msg: Record<string, unknown> }).msg);
+  const deviceIn = (kind: string) => t.sim.log.find((e) => e.peer === 'device' && e.dir === 'in' && e.kind === 'dev.' + kind).map((e) => (e.data as { msg: Record<string, unknown> }).msg);
   /** Fixture frame indexes the broker sent under a session id, video only, in order. */
   const sentFrames = (sid: unknown) =>
-    sim.log
+    t.sim.log
       .find((e) => e.peer === 'broker' && e.dir === 'out' && e.kind === 'frame')
       .map((e) => e.data as { sid: number; type: number; index: number; fixture: string })
       .filter((d) => d.sid === sid && d.type < 2);
@@ -141,8 +116,8 @@ describe('camera live screen in the browser', () => {
 
   it('phone mode: the native surface gets the fixture\'s frames; sound on asks for audio and plays it; a snapshot is written to the photo folder', async () => {
     const page = await onPhone();
-    const surfaces = async () => Object.values(((await app!.bridge.stores()).state.surfaces ?? {}) as Record<string, FakeSurface>);
-    const voices = async () => Object.values(((await app!.bridge.stores()).state.voices ?? {}) as Record<string, FakeVoice>);
+    const surfaces = async () => Object.values(((await t.app!.bridge.stores()).state.surfaces ?? {}) as Record<string, FakeSurface>);
+    const voices = async () => Object.values(((await t.app!.bridge.stores()).state.voices ?? {}) as Record<string, FakeVoice>);
     await expect.poll(async () => (await surfaces())[0]?.frames.length ?? 0, { timeout: 20_000 }).toBeGreaterThanOrEqual(10);
     const sid = streamRequests()[0].sid;
     expect(streamRequests()[0]).toMatchObject({ vch: 1, audio: 0 });
@@ -160,12 +135,12 @@ describe('camera live screen in the browser', () => {
     expect(await page.getAttribute('.live-tools__sound', 'data-on')).toBe('true');
 
     await page.click('.live-tools__snapshot');
-    const writes = async () => (await app!.bridge.calls()).filter((c) => c.op === 'writeFile');
+    const writes = async () => (await t.app!.bridge.calls()).filter((c) => c.op === 'writeFile');
     await expect.poll(async () => (await writes()).length, { timeout: 10_000 }).toBe(1);
     const [path, data] = (await writes())[0].args as [string, string];
     expect(path).toMatch(new RegExp(`^${PHOTO}/\\d{8}-\\d{6}\\.jpeg$`));
     expect(data).toBe(Buffer.from(jpegFixture('snap360').bytes).toString('base64'));
-    expect((await app!.bridge.calls()).map((c) => c.op)).toContain('updatePhoto');
+    expect((await t.app!.bridge.calls()).map((c) => c.op)).toContain('updatePhoto');
   });
 
   it('phone mode: holding "up" for a second sends ten steps 100 ms apart and one stop; leaving mid-hold sends one stop and nothing after it', async () => {
@@ -195,13 +170,13 @@ describe('camera live screen in the browser', () => {
     await sleep(150);
     const y = SIM_MOTOR_IDS.yid;
     expect(motorSteps()).toEqual([...Array.from({ length: 10 }, () => ({ id: y, step: 40 })), { id: y, step: 0 }]);
-    expect(findDevice(sim.world, FRONT)!.ptz).toEqual({ x: 0, y: 400 });
+    expect(findDevice(t.sim.world, FRONT)!.ptz).toEqual({ x: 0, y: 400 });
 
     // Again, and the back key while the arrow is still held.
     await page.mouse.down();
     await page.clock.runFor(250);
     await steps(13);
-    await app!.bridge.callPage('System_onBack');
+    await t.app!.bridge.callPage('System_onBack');
     await expect.poll(() => motorSteps().length).toBe(14);
     await page.clock.runFor(2000);
     await page.mouse.up();
@@ -251,7 +226,7 @@ describe('camera live screen in the browser', () => {
     await page.click('.live-grid [data-entry="playback"]');
     await page.waitForSelector('[data-route="PlayBackDiskNative"]');
     const before = await page.evaluate(() => [window.location.hash, window.history.length]);
-    devices.device(FRONT)!.push({ res: 'getSecurePrivacy', errno: 0, value: { privacy: 1 } });
+    t.devices.device(FRONT)!.push({ res: 'getSecurePrivacy', errno: 0, value: { privacy: 1 } });
     await sleep(1000);
     expect(await page.evaluate(() => [window.location.hash, window.history.length])).toEqual(before);
 
@@ -259,14 +234,14 @@ describe('camera live screen in the browser', () => {
     await page.waitForSelector('[data-route="RealVideoNative"] .live-grid');
     // The stored setting came with the late reply: the screen opens covered.
     expect(await page.locator('.live__privacy').textContent()).toBe('已开启隐私模式');
-    devices.device(FRONT)!.push({ res: 'getSecurePrivacy', errno: 0, value: { privacy: 0 } });
+    t.devices.device(FRONT)!.push({ res: 'getSecurePrivacy', errno: 0, value: { privacy: 0 } });
     await page.waitForSelector('[data-route="Home"] .device-tile');
     expect(await hash(page)).toBe('#/Home');
   });
 
   it('browser mode: talk reaches the camera as ADPCM of the microphone\'s tone; a recording downloads as an MP4 that starts at a key frame', async () => {
     const page = await inBrowser();
-    const broker = sim.peers.broker as SimMediaBroker;
+    const broker = t.sim.peers.broker as SimMediaBroker;
     await pictureOf(page, 'cam360-baseline', streamRequests()[0].sid);
 
     await page.click('.live-grid [data-entry="mic"]');
@@ -312,15 +287,15 @@ describe('camera live screen in the browser', () => {
     const page = await onPhone();
     await expect.poll(() => streamRequests().length).toBeGreaterThan(0);
     await page.click('.live-tools__record');
-    const ops = async () => (await app!.bridge.calls()).map((c) => c.op).filter((op) => op.startsWith('MP4Mixer'));
+    const ops = async () => (await t.app!.bridge.calls()).map((c) => c.op).filter((op) => op.startsWith('MP4Mixer'));
     await expect.poll(async () => (await ops()).filter((op) => op === 'MP4MixerAddFrame').length, { timeout: 20_000 }).toBeGreaterThan(10);
     await page.click('.live-tools__record');
     await expect.poll(async () => (await ops()).includes('MP4MixerConvert'), { timeout: 10_000 }).toBe(true);
     const seen = [...new Set(await ops())];
     expect(seen.slice(0, 3)).toEqual(['MP4MixerCreate', 'MP4MixerSetFilePath', 'MP4MixerAddFrame']);
     expect(seen).toContain('MP4MixerConvert');
-    const path = (await app!.bridge.calls()).find((c) => c.op === 'MP4MixerSetFilePath')!.args[1] as string;
+    const path = (await t.app!.bridge.calls()).find((c) => c.op === 'MP4MixerSetFilePath')!.args[1] as string;
     expect(path).toMatch(new RegExp(`^${PHOTO}/\\d{8}-\\d{6}\\.mp4$`));
-    await expect.poll(async () => (await app!.bridge.calls()).some((c) => c.op === 'updatePhoto'), { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => (await t.app!.bridge.calls()).some((c) => c.op === 'updatePhoto'), { timeout: 10_000 }).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, serveDist, type StaticServer } from '../testkit/e2e';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp } from '../testkit/e2e';
+import { useBrowser } from '../testkit/e2eSuite';
 
 async function go(page: Page, path: string): Promise<void> {
   await page.evaluate((p) => {
@@ -21,19 +22,10 @@ async function tabLabels(page: Page): Promise<string[]> {
 }
 
 describe('app shell in the browser', () => {
-  let browser: Browser;
-  let server: StaticServer;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    server = await serveDist();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const web = useBrowser();
 
   it('starts at "/", switches tabs, and relabels them after a language choice', async () => {
-    const { page, context, errors } = await openApp(browser, server.url, { hash: '#/Help' });
+    const { page, context, errors } = await openApp(web.browser, web.server.url, { hash: '#/Help' });
     // Whatever address it was loaded with, the app starts at the start route,
     // which (in browser mode, with no password kept) ends on the login screen.
     await started(page);
@@ -71,7 +63,7 @@ describe('app shell in the browser', () => {
   });
 
   it('keeps the language choice across a restart, but not the locale', async () => {
-    const { page, context, errors } = await openApp(browser, server.url);
+    const { page, context, errors } = await openApp(web.browser, web.server.url);
     await started(page);
     await go(page, '/LanguageSettings');
     await page.click('[data-code="1"]');

@@ -1,8 +1,9 @@
 // Browser-mode talk in Chromium with a fake microphone playing a 1 kHz tone:
 // the simulated camera decodes what arrives on its media broker.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, serveDist, startTestSim, type StaticServer } from '../testkit/e2e';
+import type { Page } from 'playwright-core';
+import { startTestSim } from '../testkit/e2e';
+import { useBrowser } from '../testkit/e2eSuite';
 import { clip } from '../testkit/media';
 import { peakFrequency } from '../testkit/fakeMic';
 import { TALK_PAGE_DIST } from '../testkit/talkPage';
@@ -33,26 +34,26 @@ async function waitFor(pred: () => boolean, what: string, ms = 15000): Promise<v
 describe.each([48000, 44100])('talk from a fake microphone at %i Hz', (rate) => {
   let sim: RunningSim;
   let broker: SimMediaBroker;
-  let browser: Browser;
-  let server: StaticServer;
+  const web = useBrowser({
+    dir: TALK_PAGE_DIST,
+    browserArgs: () => {
+      const wav = clip(`tone1k-${rate}.wav`, ['-f', 'lavfi', '-i', `sine=frequency=1000:sample_rate=${rate}:duration=20`, '-ac', '1', '-c:a', 'pcm_s16le']);
+      return ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`];
+    },
+  });
   let page: Page;
   const errors: string[] = [];
 
   beforeAll(async () => {
     sim = await startTestSim();
     broker = sim.peers.broker as SimMediaBroker;
-    const wav = clip(`tone1k-${rate}.wav`, ['-f', 'lavfi', '-i', `sine=frequency=1000:sample_rate=${rate}:duration=20`, '-ac', '1', '-c:a', 'pcm_s16le']);
-    browser = await launchBrowser(['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`]);
-    server = await serveDist(TALK_PAGE_DIST);
-    page = await browser.newPage();
+    page = await web.browser.newPage();
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(server.url);
+    await page.goto(web.server.url);
     await page.waitForSelector('body[data-ready]', { state: 'attached' });
   });
   afterAll(async () => {
     await call(page, 'close').catch(() => {});
-    await browser?.close();
-    await server?.close();
     await sim?.stop();
   });
 

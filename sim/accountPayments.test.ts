@@ -1,26 +1,17 @@
 // The simulated account server's payments: an order stays waiting until the
 // payment service reports its payment, asking again hands out the same
 // payment, and `npm start` settles payments by itself.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resetAccountClient, startAccountEnv, type AccountTestEnv } from '../testkit/account';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useAccountEnv } from '../testkit/account';
 import { until } from '../testkit/FakeClock';
-import { DEMO_ACCOUNTS, createWorld } from './world';
+import { DEMO_ACCOUNTS } from './world';
 import { VexoNetUsr } from '../src/vexonet/client/VexoNetUsr';
 import type { PayOrderReply } from '../src/vexonet/client/accountProtocol';
 
 const [DEMO] = DEMO_ACCOUNTS;
-let env: AccountTestEnv;
+const env = useAccountEnv();
 
-beforeAll(async () => {
-  env = await startAccountEnv();
-});
-afterAll(async () => {
-  await env.stop();
-});
 beforeEach(() => {
-  resetAccountClient();
-  Object.assign(env.sim.world, createWorld());
-  env.peer.autoSettle = false;
   VexoNetUsr.config('86', DEMO.account, DEMO.password);
 });
 

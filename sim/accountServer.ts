@@ -215,6 +215,8 @@ export async function startAccountServer(ctx: SimContext): Promise<SimAccountPee
     wss.once('error', reject);
   });
   const payments: SimPayment[] = [];
+  /** Payments that settle on their own, pending; cancelled at stop. */
+  const settling = new Set<ReturnType<typeof setTimeout>>();
   const peer: SimAccountPeer = {
     ports: { account: (wss.address() as AddressInfo).port },
     clock: () => Date.now(),
@@ -235,6 +237,8 @@ export async function startAccountServer(ctx: SimContext): Promise<SimAccountPee
     },
     stop: () =>
       new Promise<void>((resolve) => {
+        for (const t of settling) clearTimeout(t);
+        settling.clear();
         for (const c of wss.clients) c.terminate();
         wss.close(() => resolve());
       }),
@@ -792,9 +796,11 @@ export async function startAccountServer(ctx: SimContext): Promise<SimAccountPee
           if (peer.autoSettle) {
             const id = prepayid;
             // After the reply, as a payment service would report it.
-            setTimeout(() => {
+            const t = setTimeout(() => {
+              settling.delete(t);
               if (peer.settlePayment(id)) log.notice(PEER, 'payment', `payment of order ${o.ordid} settled (simulated payment app)`, { ordid: o.ordid });
             }, 0);
+            settling.add(t);
           }
         }
         return { res, db: { errno: 0 }, wxpay: { ...p.params } };

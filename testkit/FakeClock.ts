@@ -96,6 +96,29 @@ export class FakeClock implements Scheduler {
     await flushMicrotasks();
   }
 
+  /**
+   * Moves the time `step` ms at a time (0: it stays and only due timers run),
+   * with a short real pause for socket traffic after each step, until `pred`
+   * holds; throws after `realMs` of real time.
+   */
+  async runUntil(pred: () => boolean, what = 'condition', step = 0, realMs = 5000): Promise<void> {
+    const start = Date.now();
+    while (!pred()) {
+      if (Date.now() - start > realMs) throw new Error(`timed out waiting for ${what}`);
+      await this.advance(step);
+      await new Promise((r) => setTimeout(r, 2));
+    }
+  }
+
+  /** Lets socket traffic and due timers run for `realMs` of real time with the time held (to show that nothing more arrives). */
+  async settle(realMs: number, pauseMs = 4): Promise<void> {
+    const end = Date.now() + realMs;
+    while (Date.now() < end) {
+      await this.advance(0);
+      await new Promise((r) => setTimeout(r, pauseMs));
+    }
+  }
+
   /** Advances in small steps while waiting for real events (socket traffic) between them. */
   async advanceWithIo(ms: number, step = 50, ioWaitMs = 2): Promise<void> {
     const end = this.t + ms;

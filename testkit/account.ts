@@ -3,9 +3,10 @@
 // server's login check follows, a record of every frame the client sends,
 // a stand-in device-link factory, and a reset of the facade between tests.
 import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startSim, type RunningSim } from '../sim/index';
 import { TEST_PORTS, testSecrets } from '../sim/settings';
-import type { SimWorld } from '../sim/world';
+import { createWorld, type SimWorld } from '../sim/world';
 import type { SimAccountPeer } from '../sim/accountServer';
 import { applyBrandSettings, VexoGlobal } from '../src/vexonet/tools/brand';
 import { setHostWindow, setScheduler, setWebSocketFactory, VexoEnv, type HostWindow, type Scheduler, type StorageLike, type WebSocketFactory } from '../src/vexonet/tools/env';
@@ -82,6 +83,54 @@ export async function startAccountEnv(world?: SimWorld): Promise<AccountTestEnv>
       setHostWindow(savedWin);
       await sim.stop();
     },
+  };
+}
+
+/**
+ * The account set-up of a test file or block: the peers start before it and
+ * stop after it; before each test the client is reset, the world is seeded
+ * anew from `world()`, the server's interception and self-settling payments
+ * are off, and the wire log and the recorded sockets are cleared. The
+ * fields read the running set-up.
+ */
+export function useAccountEnv(world: () => SimWorld = createWorld): AccountTestEnv {
+  let env: AccountTestEnv | undefined;
+  beforeAll(async () => {
+    env = await startAccountEnv(world());
+  });
+  afterAll(async () => {
+    await env?.stop();
+  });
+  beforeEach(() => {
+    const e = env!;
+    resetAccountClient();
+    Object.assign(e.sim.world, world());
+    e.peer.intercept = null;
+    e.peer.autoSettle = false;
+    e.sim.log.clear();
+    e.sent.length = 0;
+    e.urls.length = 0;
+  });
+  return {
+    get sim() {
+      return env!.sim;
+    },
+    get peer() {
+      return env!.peer;
+    },
+    get clock() {
+      return env!.clock;
+    },
+    get urls() {
+      return env!.urls;
+    },
+    get sent() {
+      return env!.sent;
+    },
+    get storage() {
+      return env!.storage;
+    },
+    stop: () => env!.stop(),
   };
 }
 

@@ -77,8 +77,6 @@ export async function stubLinkHarness(sim: RunningSim, cid: string): Promise<Bro
   };
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 /**
  * The hold of a real device link, against the simulated device server and
  * devices: getBroker travels to the server, the device answers setBroker
@@ -102,14 +100,7 @@ export async function realLinkHarness(sim: RunningSim, cid: string): Promise<Bro
   link.onError = (_res, code) => codes.push(code);
 
   /** Moves the fake clock in small steps, with socket traffic between them, until `pred` holds. */
-  const runUntil = async (pred: () => boolean, what: string) => {
-    const start = Date.now();
-    while (!pred()) {
-      if (Date.now() - start > 10000) throw new Error(`timed out waiting for ${what}`);
-      await clock.advance(50);
-      await sleep(2);
-    }
-  };
+  const runUntil = (pred: () => boolean, what: string) => clock.runUntil(pred, what, 50, 10000);
 
   link.tryConnect();
   await runUntil(() => link.ready(), 'device link ready');

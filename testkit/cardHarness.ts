@@ -13,7 +13,6 @@ import { VexoNetBroker } from '../src/vexonet/iot/VexoNetBroker';
 export const CARD_CAM = 'VXCAM000010000a1';
 export const CARD_REC = 'VXREC000010000b1';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export class CardHarness {
   clock = new FakeClock();
@@ -52,22 +51,13 @@ export class CardHarness {
 
   /** Lets socket traffic and zero-delay timers run, without moving the fake clock, until `pred` holds. */
   async io(pred: () => boolean, what = 'condition', realMs = 4000): Promise<void> {
-    const start = Date.now();
-    for (;;) {
-      await this.clock.advance(0);
-      if (pred()) return;
-      if (Date.now() - start > realMs) throw new Error(`timed out waiting for ${what}`);
-      await sleep(2);
-    }
+    await this.clock.advance(0);
+    await this.clock.runUntil(pred, what, 0, realMs);
   }
 
   /** Lets socket traffic run for a short real time (to show that nothing more arrives). */
   async settle(realMs = 60): Promise<void> {
-    const end = Date.now() + realMs;
-    while (Date.now() < end) {
-      await this.clock.advance(0);
-      await sleep(5);
-    }
+    await this.clock.settle(realMs, 5);
   }
 
   /** The `rftp` requests the broker received on a connection, oldest first. */

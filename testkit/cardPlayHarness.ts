@@ -5,10 +5,6 @@
 // to the next file at the end of one, follow playback on the timeline, and
 // show and finish downloads.
 import { LiveHarness } from './liveHarness';
-import { startSim } from '../sim/index';
-import { TEST_PORTS, testSecrets } from '../sim/settings';
-import type { SimMediaBroker } from '../sim/broker';
-import { applyBrandSettings } from '../src/vexonet/tools/brand';
 import type { BrokerConnection } from '../sim/broker';
 import type { SimCardPeer } from '../sim/card';
 import { findDevice, type SimCardFile } from '../sim/world';
@@ -25,14 +21,6 @@ export const DAY25 = 20261225;
 export const T24 = Date.UTC(2026, 11, 24) / 1000;
 
 export class CardPlayHarness extends LiveHarness {
-  static override async start(): Promise<CardPlayHarness> {
-    const h = new CardPlayHarness();
-    h.sim = await startSim({ ports: TEST_PORTS, secrets: testSecrets() });
-    h.broker = h.sim.peers.broker as SimMediaBroker;
-    applyBrandSettings(h.sim.brand);
-    return h;
-  }
-
   get card(): SimCardPeer {
     return this.sim.peers.card as SimCardPeer;
   }

@@ -72,6 +72,11 @@ export async function startTestSim(world?: SimWorld): Promise<RunningSim> {
   return startSim({ ports: TEST_PORTS, secrets: testSecrets(), world });
 }
 
+/** A fake Android phone on which `account` has signed in before: the app signs in by itself. */
+export function storedAccountPhone(account: { account: string; password: string }): FakeBridgeOptions {
+  return { platform: 'android', locale: { name: 'China', zone: '86' }, kv: { VexoNetApp: storedRecordFor(account.account, account.password) } };
+}
+
 export interface OpenOptions {
   /** Brand settings handed to the page; omitted: none (the page is unconfigured). */
   brand?: BrandSettings;

@@ -38,7 +38,6 @@ export interface LinkOptions {
   zone?: string;
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export class IotHarness {
   clock = new FakeClock();
@@ -138,13 +137,8 @@ export class IotHarness {
 
   /** Lets socket traffic and zero-delay timers run, without moving the fake clock, until `pred` holds. */
   async io(pred: () => boolean, what = 'condition', realMs = 4000): Promise<void> {
-    const start = Date.now();
-    for (;;) {
-      await this.clock.advance(0);
-      if (pred()) return;
-      if (Date.now() - start > realMs) throw new Error(`timed out waiting for ${what}`);
-      await sleep(2);
-    }
+    await this.clock.advance(0);
+    await this.clock.runUntil(pred, what, 0, realMs);
   }
 
   /** Moves the fake clock by `ms` in 50 ms steps, letting socket traffic through between them. */

@@ -37,8 +37,9 @@ export class LiveHarness {
   private savedScheduler: Scheduler = VexoEnv.scheduler;
   private savedLayout: Layout = VexoEnv.layout;
 
-  static async start(): Promise<LiveHarness> {
-    const h = new LiveHarness();
+  /** Starts the peers for a harness of this class (subclasses get their own kind). */
+  static async start<T extends LiveHarness>(this: new () => T): Promise<T> {
+    const h = new this();
     h.sim = await startSim({ ports: TEST_PORTS, secrets: testSecrets() });
     h.broker = h.sim.peers.broker as SimMediaBroker;
     applyBrandSettings(h.sim.brand);
@@ -100,31 +101,17 @@ export class LiveHarness {
 
   /** Moves the fake clock in steps of `step` ms with socket traffic between them, until `pred` holds. */
   async runUntil(pred: () => boolean, what = 'condition', step = 10, realMs = 10000): Promise<void> {
-    const start = Date.now();
-    while (!pred()) {
-      if (Date.now() - start > realMs) throw new Error(`timed out waiting for ${what}`);
-      await this.clock.advance(step);
-      await sleep(2);
-    }
+    await this.clock.runUntil(pred, what, step, realMs);
   }
 
   /** Lets socket traffic run without moving the clock, until `pred` holds. */
   async io(pred: () => boolean, what = 'condition', realMs = 5000): Promise<void> {
-    const start = Date.now();
-    while (!pred()) {
-      if (Date.now() - start > realMs) throw new Error(`timed out waiting for ${what}`);
-      await this.clock.advance(0);
-      await sleep(2);
-    }
+    await this.clock.runUntil(pred, what, 0, realMs);
   }
 
   /** Socket traffic for a short real time with the clock held (to show nothing more arrives). */
   async settle(realMs = 80): Promise<void> {
-    const end = Date.now() + realMs;
-    while (Date.now() < end) {
-      await this.clock.advance(0);
-      await sleep(4);
-    }
+    await this.clock.settle(realMs, 4);
   }
 
   /** The stream requests the broker received, oldest first. */

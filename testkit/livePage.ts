@@ -28,6 +28,15 @@ export function liveTarget(sim: RunningSim, cid: string): LiveTarget {
   return { cid, url: sim.host, port: device.ports.devClient ?? 0, pwd: rec.pwd, uuid: rec.uuid, account: rec.owner };
 }
 
+/** Fixture frame indexes of the video frames the broker sent under a session id, in order. */
+export function sentIndexes(sim: RunningSim, sid: number): number[] {
+  return sim.log
+    .find((e) => e.peer === 'broker' && e.dir === 'out' && e.kind === 'frame')
+    .map((e) => e.data as { sid: number; type: number; index: number })
+    .filter((d) => d.sid === sid && d.type < 2)
+    .map((d) => d.index);
+}
+
 /** Runs one helper of the live page with its arguments. */
 export function live<K extends keyof LivePage>(page: Page, name: K, ...args: Parameters<LivePage[K]>): Promise<Awaited<ReturnType<LivePage[K]>>> {
   return page.evaluate(

@@ -39,6 +39,7 @@ export function useHost(mode: HostMode, extra: Partial<HostWindow> = {}): MediaH
     win,
     bridge,
     restore() {
+      bridge?.detach();
       FFmpegWroksState.reset();
       VexoNative.resetForTests();
       setHostWindow(saved);

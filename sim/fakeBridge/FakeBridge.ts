@@ -136,6 +136,7 @@ export class FakeBridge {
   private androidObject: BridgeObject | null = null;
   private seq = 0;
   private nextHandle = 1;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(options: FakeBridgeOptions, ...opSets: FakeOps[]) {
     this.options = { ...options };
@@ -291,7 +292,23 @@ export class FakeBridge {
     }
   }
 
+  /** Stops answering: pending late answers are cancelled and the page is forgotten. */
+  detach(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    this.win = null;
+  }
+
   // Calls into the page.
+
+  /** Runs `fn` after `ms`, as the native part answers some calls a moment later; `detach` cancels it. */
+  later(fn: () => void, ms: number): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      fn();
+    }, ms);
+    this.timers.add(t);
+  }
 
   /** Calls a page function by its host name ("System_onBack", "BLECFG.recv", "VexoOSApi.message"). */
   callPage(name: string, ...args: unknown[]): unknown {

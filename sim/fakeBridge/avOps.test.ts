@@ -62,4 +62,20 @@ describe('fake phone media', () => {
     expect(got).toHaveLength(1);
     expect(got[0].startsWith('/9j/')).toBe(true);
   });
+
+  it('answers nothing late once detached', async () => {
+    const fake = createFakeBridge({ platform: 'android' });
+    const win = fakeHostWindow();
+    fake.attach(win);
+    const got: string[] = [];
+    win.VexoOSApi = { onCapture: (b: string) => got.push(b) };
+    const js = win.VexoJS!;
+    const s = js.avCodecCreate!(0, 0, 10, 10, '') as number;
+    js.avCodecCapturePhoto!(s, 'VexoOSApi.onCapture');
+    js.openCamera!(0, 640, 480, 'VexoOSApi.onCapture');
+    js.captureCamera!(640, 480);
+    fake.detach();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(got).toEqual([]);
+  });
 });

@@ -116,7 +116,7 @@ function readTalk(bridge: FakeBridge, h: unknown): string {
 
 function later(bridge: FakeBridge, name: string, ...args: unknown[]): void {
   const delay = Number(bridge.state.answerDelayMs ?? 5);
-  setTimeout(() => {
+  bridge.later(() => {
     try {
       bridge.callPage(name, ...args);
     } catch {
@@ -316,7 +316,7 @@ export const avOps: FakeOps = {
       cam.requests.push([num(w), num(h)]);
       const b64 = String(bridge.state.photoB64 ?? FAKE_JPEG_B64);
       const delay = Number(bridge.state.answerDelayMs ?? 5);
-      setTimeout(() => {
+      bridge.later(() => {
         if (!cam.open) return;
         cam.delivered += 1;
         try {
