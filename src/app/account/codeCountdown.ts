@@ -1,8 +1,7 @@
 // The countdown of a verification-code button: it shows the seconds left
 // followed by "秒钟重新获取", lowers them once a second and returns to the idle
 // text one second after showing 0. The button is usable exactly while no
-// countdown runs. A countdown keeps running after its screen is left, until
-// it ends.
+// countdown runs. Its screen stops it when left.
 import { ref, type Ref } from 'vue';
 import { VexoEnv, type TimerHandle } from '@/vexonet/tools/env';
 
