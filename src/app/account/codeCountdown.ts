@@ -22,6 +22,12 @@ export class CodeCountdown {
     return this.remaining.value !== null;
   }
 
+  /** The button's text: `idle` while no countdown runs, else the seconds left followed by `suffix`. */
+  label(idle: string, suffix: string): string {
+    const n = this.remaining.value;
+    return n === null ? idle : n + suffix;
+  }
+
   /** Starts from `seconds`; a countdown still running is stopped first, so there is never more than one. */
   start(seconds: unknown): void {
     this.stop();
