@@ -1,8 +1,7 @@
 // The countdown of a verification-code button: it shows the seconds left
 // followed by "秒钟重新获取", lowers them once a second and returns to the idle
 // text one second after showing 0. The button is usable exactly while no
-// countdown runs. A countdown keeps running after its screen is left, until
-// it ends.
+// countdown runs. Its screen stops it when left.
 import { ref, type Ref } from 'vue';
 import { VexoEnv, type TimerHandle } from '@/vexonet/tools/env';
 
@@ -21,6 +20,12 @@ export class CodeCountdown {
 
   get running(): boolean {
     return this.remaining.value !== null;
+  }
+
+  /** The button's text: `idle` while no countdown runs, else the seconds left followed by `suffix`. */
+  label(idle: string, suffix: string): string {
+    const n = this.remaining.value;
+    return n === null ? idle : n + suffix;
   }
 
   /** Starts from `seconds`; a countdown still running is stopped first, so there is never more than one. */

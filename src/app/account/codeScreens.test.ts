@@ -76,6 +76,29 @@ describe('countdown', () => {
   });
 });
 
+describe('leaving mid-countdown', () => {
+  it.each([
+    ['registration', RegisterNewuser, '/RegisterNewuser', 'regReq'],
+    ['password reset', ForgotPassword, '/ForgotPassword', 'modifyPwdReq'],
+  ] as const)('%s leaves no timer running', async (_what, screen, path, request) => {
+    const { wrapper } = await mountScreen(screen, path);
+    if (screen === RegisterNewuser) {
+      await tickBox(wrapper);
+      await wrapper.find('.register__account input').setValue('13911112222');
+      await wrapper.find('.register__password input').setValue('newpass123');
+      await wrapper.find('.register__next').trigger('click');
+    } else {
+      await wrapper.find('.forgot__code-button').trigger('click');
+    }
+    await flushPromises();
+    facade.answer(request, { res: request, errno: 0, sendSec: 60 });
+    await flushPromises();
+    expect(clock.pending()).toBe(1);
+    wrapper.unmount();
+    expect(clock.pending()).toBe(0);
+  });
+});
+
 describe('registration', () => {
   async function open() {
     const mounted = await mountScreen(RegisterNewuser, '/RegisterNewuser');

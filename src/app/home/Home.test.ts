@@ -23,6 +23,9 @@ import { Utils } from '@/vexonet/tools/Utils';
 import { callBanner, resetCallBanner } from './callBanner';
 import Home from './Home.vue';
 
+/** Opening a screen loads its module first, which may take a while on a busy machine. */
+const NAV_WAIT = { timeout: 10_000 };
+
 const CAM = 'VXCAM000010000a1';
 const GARAGE = 'VXCAM000020000a2';
 const SHOP = 'VXCAM000040000c1';
@@ -417,7 +420,7 @@ describe('roads', () => {
     link(cid).isReady = ready;
     const { wrapper, router } = await mountHome();
     await act(wrapper);
-    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(to ?? '/Home'));
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(to ?? '/Home'), NAV_WAIT);
     if (to === null) expect(texts('toast')).toEqual(['设备未连接']);
     else expect(texts('toast')).toEqual([]);
   });
@@ -428,7 +431,7 @@ describe('roads', () => {
       link(CAM).isReady = true;
       const { wrapper, router } = await mountHome();
       await tap(wrapper, `.device-tile[data-cid="${CAM}"] .device-tile__playback`);
-      await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/PlayBackDiskNative?cid=VXCAM000010000a1'));
+      await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/PlayBackDiskNative?cid=VXCAM000010000a1'), NAV_WAIT);
       expect(phone.calls).toContainEqual(['uerLogin', 'login']);
     } finally {
       phone.remove();
@@ -443,10 +446,10 @@ describe('roads', () => {
     expect(facade.of('getCloudDisk')).toHaveLength(1);
     expect(wrapper.find('.home__demo-caption').text()).toBe('设备绑定/配置演示');
     await tap(wrapper, '.home__demo');
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/Demonstration'));
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/Demonstration'), NAV_WAIT);
     await router.push('/Home');
     await tap(wrapper, '.home__bind');
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/BindDevice'));
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/BindDevice'), NAV_WAIT);
     // The reload brings the first device: the panel goes.
     setDevices([record(CAM, 'Front door')]);
     facade.answer('reloadDevices');
@@ -484,7 +487,7 @@ describe('cloud bindings', () => {
     expect(VexoGlobal.cloudDiskHash).toBe('invalued');
 
     await tile(wrapper, CAM).find('.device-tile__cloud').trigger('click');
-    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/PlayBackCloudNative?cid=VXCAM000010000a1'));
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/PlayBackCloudNative?cid=VXCAM000010000a1'), NAV_WAIT);
     expect(JSON.stringify(router.currentRoute.value)).not.toContain('SeCrEtKeY');
   });
 
@@ -569,7 +572,7 @@ describe('forced log-out', () => {
     appLocalData.usr = { name: '13800138000', pwd: 'pw', token: 'HsT4kN7mQ2xR8wZa' };
     const { router, store } = await mountHome();
     expect(dialogs.shown.filter((e) => e.kind === 'alert').map((e) => e.message)).toEqual(['用户已经在其他地方登陆']);
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/Login'));
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/Login'), NAV_WAIT);
     expect(appLocalData.usr.name).toBe('');
     expect(appLocalData.usr.pwd).toBe('');
     expect(appLocalData.usr.token).toMatch(/^[A-Za-z0-9]{16}$/);
@@ -671,7 +674,7 @@ describe('incoming call', () => {
     expect(banner(wrapper).find('.call-banner__name').text()).toBe('Garage');
     expect(rings()).toEqual(['', 'phone']);
     await banner(wrapper).find('.call-banner__answer').trigger('click');
-    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/VideoVoipNative?cid=VXCAM000020000a2&from=call'));
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/VideoVoipNative?cid=VXCAM000020000a2&from=call'), NAV_WAIT);
     expect(banner(wrapper).exists()).toBe(false);
     expect(rings()).toEqual(['', 'phone', '']);
   });
@@ -748,6 +751,6 @@ describe('incoming call in browser mode', () => {
     link(SHOP).reply({ req: 'call', code: 0, date: 'd1' });
     await flushPromises();
     await wrapper.find('.call-banner__answer').trigger('click');
-    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/VideoVoip?cid=VXCAM000040000c1&from=call'));
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/VideoVoip?cid=VXCAM000040000c1&from=call'), NAV_WAIT);
   });
 });

@@ -455,6 +455,30 @@ describe('leaving', () => {
     expect(viewCalls().slice(2)).toEqual(['motorCtrl 1 -40', 'motorCtrl 1 0']);
   });
 
+  it.each<[string, (w: VueWrapper) => Promise<void>]>([
+    ['the back key returns to portrait', async () => {
+      VexoOSApi.onBack!(undefined);
+      await flushPromises();
+    }],
+    ['the pan/tilt block is hidden', (w) => tap(w, '.fs-bar__motor')],
+    ['the bar is folded', (w) => tap(w, '.fs-bar__toggle')],
+  ])('full screen mid-hold: when %s the stop goes out at once and the zoom repeat ends', async (_what, hide) => {
+    const { wrapper } = await open();
+    await tap(wrapper, '.live-tools__full');
+    pointer(wrapper, '.fs-bar .motor-pad__arrow--u', 'pointerdown');
+    pointer(wrapper, '.fs-bar .zoom-buttons__button--in', 'pointerdown');
+    await clock.advance(250);
+    const zooms = view().zooms.length;
+    await hide(wrapper);
+    expect(wrapper.find('.fs-bar .motor-pad').exists()).toBe(false);
+    expect(viewCalls().filter((c) => c.startsWith('motorCtrl')).slice(-1)).toEqual(['motorCtrl 2 0']);
+    const calls = viewCalls().length;
+    await clock.advance(1000);
+    expect(viewCalls()).toHaveLength(calls);
+    expect(view().zooms).toHaveLength(zooms);
+    expect(clock.pending()).toBe(0);
+  });
+
   it('ends the zoom repeat and the light poll, restores the page colour, closes the view and removes the back-key hook', async () => {
     const { wrapper } = await open();
     link.reply({ res: 'getLightSec', errno: 0, value: { sec: 120 } });

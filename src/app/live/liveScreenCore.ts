@@ -663,13 +663,9 @@ export class LiveScreenCore {
   // ---- light poll -------------------------------------------------------------
 
   /** The 2 s poll of the light's remaining time, while the stored time is above 0; one chain at a time. */
-  startLightPoll(): void {
+  private startLightPoll(): void {
     if (this.lightTimer !== null || !this.shown) return;
     this.lightTimer = VexoEnv.scheduler.setTimeout(() => this.lightTick(), LIGHT_POLL_MS);
-  }
-
-  get lightPolling(): boolean {
-    return this.lightTimer !== null;
   }
 
   private lightTick(): void {

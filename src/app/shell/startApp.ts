@@ -43,7 +43,8 @@ export function startApp(el: HTMLElement, opts: StartOptions = {}): StartedApp {
   app.use(i18nPlugin);
   installVant(app);
   // The control kit's own button texts follow the catalogue's table.
-  watch(currentLocale, (locale) => (tableFor(locale) === 'en' ? Locale.use('en-US', enUS) : Locale.use('zh-CN', zhCN)), { immediate: true });
+  const stopKitLocale = watch(currentLocale, (locale) => (tableFor(locale) === 'en' ? Locale.use('en-US', enUS) : Locale.use('zh-CN', zhCN)), { immediate: true });
+  app.onUnmount(stopKitLocale);
   app.provide(LOGIN_WAIT_KEY, VexoTLoginTime);
   const router = createAppRouter(opts.history);
   app.use(router);

@@ -1,8 +1,9 @@
 // Press-and-hold on a control by pointer events, so that fingers and mice
 // both hold it: the pointer is captured at the press, so the release arrives
 // even when the finger slides off; a pointer the browser takes away (a touch
-// cancel) ends the hold with `cancel`.
-import { ref, type Ref } from 'vue';
+// cancel), or a control that goes away while held (the full-screen block
+// hidden, full screen left), ends the hold with `cancel`.
+import { getCurrentInstance, onBeforeUnmount, ref, type Ref } from 'vue';
 
 export interface HoldActions {
   down(): void;
@@ -18,14 +19,15 @@ export interface HoldBinding {
 export function holdPointer(actions: HoldActions): HoldBinding {
   const pressed = ref(false);
   let pointer: number | null = null;
-  const end = (e: Event, how: 'up' | 'cancel'): void => {
-    const id = (e as PointerEvent).pointerId;
+  const end = (id: number | undefined, how: 'up' | 'cancel'): void => {
     if (!pressed.value || (pointer !== null && id !== undefined && id !== pointer)) return;
     pressed.value = false;
     pointer = null;
     if (how === 'up') actions.up();
     else actions.cancel();
   };
+  // A removed control gets no release: its hold must not outlive it.
+  if (getCurrentInstance()) onBeforeUnmount(() => end(undefined, 'cancel'));
   return {
     pressed,
     on: {
@@ -44,8 +46,8 @@ export function holdPointer(actions: HoldActions): HoldBinding {
         pointer = p.pointerId ?? null;
         actions.down();
       },
-      pointerup: (e: Event) => end(e, 'up'),
-      pointercancel: (e: Event) => end(e, 'cancel'),
+      pointerup: (e: Event) => end((e as PointerEvent).pointerId, 'up'),
+      pointercancel: (e: Event) => end((e as PointerEvent).pointerId, 'cancel'),
       contextmenu: (e: Event) => e.preventDefault(),
     },
   };

@@ -1,8 +1,8 @@
 // The light panel's logic: the button that switches the light on for two
 // minutes or off, the slider of the remaining time (steps of a minute) and
 // what the device's remaining-time replies show. The 2 s poll of the
-// remaining time is the screen's (`startLightPoll`); it runs while the
-// stored time is above 0.
+// remaining time is the screen's: it starts with any reply of 1 s or more
+// and runs while the stored time is above 0.
 import { reactive } from 'vue';
 import type { DeviceUsrData } from '@/vexonet/iot/types';
 import type { MessageKey } from '../../shell/catalog/MessageCatalog';
@@ -32,10 +32,7 @@ export interface LightState {
 export class LightControl {
   readonly state: LightState = reactive({ button: 'realvideo.TurnLight', on: false, remaining: '', slider: 0 });
 
-  constructor(
-    private readonly link: LightLink | undefined,
-    private readonly startPoll: () => void,
-  ) {}
+  constructor(private readonly link: LightLink | undefined) {}
 
   private storedSec(): number {
     return Number(this.link?.usrData?.usrConfigData?.light?.sec) || 0;
@@ -75,6 +72,5 @@ export class LightControl {
     this.state.on = true;
     this.state.button = 'realvideo.Thelights';
     this.state.remaining = lightRemainingText(sec);
-    this.startPoll();
   }
 }
