@@ -2,10 +2,10 @@
 // account server, and stand-in device links that say whether they are ready
 // and record what they are sent: tabs, device choices, binding and
 // unbinding with their failures, and the device sync.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { mountScreen } from '../../../testkit/mountScreen';
-import { resetAccountClient, startAccountEnv, type AccountTestEnv } from '../../../testkit/account';
+import { useAccountEnv } from '../../../testkit/account';
 import { ATTIC, SHED, PORCH, cloudWorld } from '../../../testkit/cloudWorld';
 import { until } from '../../../testkit/FakeClock';
 import { DEMO_ACCOUNTS } from '../../../sim/world';
@@ -32,21 +32,14 @@ interface StubLink extends RegisteredLink {
   onMsgFromHost: ((msg: DeviceMessage) => void) | null;
 }
 
-let env: AccountTestEnv;
+const env = useAccountEnv(cloudWorld);
 let dialogs: DialogRecorder;
 let links: Map<string, StubLink>;
 
-beforeAll(async () => {
-  env = await startAccountEnv(cloudWorld());
-});
 afterAll(async () => {
   setDeviceLinkFactory(null);
-  await env.stop();
 });
 beforeEach(async () => {
-  resetAccountClient();
-  Object.assign(env.sim.world, cloudWorld());
-  env.peer.intercept = null;
   VexoGlobal.cloudDisk = {};
   VexoGlobal.cloudDiskHash = 'invalued';
   appLocalData.usr.name = DEMO.account;
@@ -75,7 +68,6 @@ beforeEach(async () => {
   let done = false;
   VexoNetUsr.reloadDevices(() => (done = true));
   await until(() => done, 5000, 'device list');
-  env.sim.log.clear();
   dialogs = observeDialogs(() => true);
 });
 afterEach(() => {

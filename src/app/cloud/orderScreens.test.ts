@@ -2,12 +2,12 @@
 // simulated account server: tabs and rows, every reply of a payment request,
 // the payment-in-progress flag, cancel and delete, the older order screen and
 // its placeholder session, and a failed plan list.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { mountScreen } from '../../../testkit/mountScreen';
-import { resetAccountClient, startAccountEnv, type AccountTestEnv } from '../../../testkit/account';
+import { useAccountEnv } from '../../../testkit/account';
 import { until } from '../../../testkit/FakeClock';
-import { DEMO_ACCOUNTS, createWorld } from '../../../sim/world';
+import { DEMO_ACCOUNTS } from '../../../sim/world';
 import type { AccountFault } from '../../../sim/accountServer';
 import { VexoNetUsr } from '../../vexonet/client/VexoNetUsr';
 import { VexoGlobal } from '../../vexonet/tools/brand';
@@ -20,20 +20,10 @@ import CloudVideo from './CloudVideo.vue';
 import CloudStorage from './CloudStorage.vue';
 
 const [DEMO] = DEMO_ACCOUNTS;
-let env: AccountTestEnv;
+const env = useAccountEnv();
 let dialogs: DialogRecorder;
 
-beforeAll(async () => {
-  env = await startAccountEnv();
-});
-afterAll(async () => {
-  await env.stop();
-});
 beforeEach(() => {
-  resetAccountClient();
-  Object.assign(env.sim.world, createWorld());
-  env.sim.log.clear();
-  env.peer.intercept = null;
   appLocalData.usr.name = DEMO.account;
   VexoNetUsr.config('86', DEMO.account, DEMO.password);
   // Alerts close at once; the paid check's confirm is never reached here.

@@ -1,8 +1,8 @@
 // The account connection against the simulated account server over real
 // loopback sockets, with the fake clock driving the idle checks.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { until } from '../../../testkit/FakeClock';
-import { md5, resetAccountClient, startAccountEnv, type AccountTestEnv } from '../../../testkit/account';
+import { md5, useAccountEnv } from '../../../testkit/account';
 import { aesDec } from '../../../sim/accountServer';
 import { DEMO_ACCOUNTS, createWorld } from '../../../sim/world';
 import { testSecrets } from '../../../sim/settings';
@@ -19,20 +19,9 @@ import type { AddressInfo } from 'node:net';
 const [DEMO] = DEMO_ACCOUNTS;
 const salt = () => testSecrets().accountSalt;
 
-let env: AccountTestEnv;
+const env = useAccountEnv();
 
-beforeAll(async () => {
-  env = await startAccountEnv();
-});
-afterAll(async () => {
-  await env.stop();
-});
 beforeEach(() => {
-  resetAccountClient();
-  env.sim.log.clear();
-  env.sent.length = 0;
-  env.urls.length = 0;
-  env.peer.intercept = null;
   env.peer.clock = () => env.clock.now();
 });
 afterEach(() => {

@@ -2,9 +2,9 @@
 // every request on the wire, the device list and the links kept in step with
 // it, user data, registration and password change, and replies named apart
 // from their requests.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { until } from '../../../testkit/FakeClock';
-import { installStubLinks, md5, resetAccountClient, startAccountEnv, type AccountTestEnv, type StubLink } from '../../../testkit/account';
+import { installStubLinks, md5, useAccountEnv, type StubLink } from '../../../testkit/account';
 import { aesDec } from '../../../sim/accountServer';
 import { DEMO_ACCOUNTS, createWorld, findAccount, findDevice, ncidOf } from '../../../sim/world';
 import { testSecrets } from '../../../sim/settings';
@@ -25,22 +25,10 @@ const [DEMO, FRIEND] = DEMO_ACCOUNTS;
 const seeded = createWorld();
 const [CAM1, CAM2, CAM3, REC1, SHARED] = seeded.devices.map((d) => d.cid);
 
-let env: AccountTestEnv;
+const env = useAccountEnv();
 let links: StubLink[];
 
-beforeAll(async () => {
-  env = await startAccountEnv();
-});
-afterAll(async () => {
-  await env.stop();
-});
 beforeEach(() => {
-  resetAccountClient();
-  Object.assign(env.sim.world, createWorld());
-  env.sim.log.clear();
-  env.sent.length = 0;
-  env.urls.length = 0;
-  env.peer.intercept = null;
   links = installStubLinks();
   appLocalData.usr.name = DEMO.account;
 });

@@ -1,9 +1,9 @@
 // Malformed frames from the account server: each one is dropped without
 // reaching a callback or throwing into the socket handler, and the good
 // reply that follows it is handled as usual.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { until } from '../../../testkit/FakeClock';
-import { resetAccountClient, startAccountEnv, type AccountTestEnv } from '../../../testkit/account';
+import { useAccountEnv } from '../../../testkit/account';
 import { aesEnc, type AccountFaultFrame } from '../../../sim/accountServer';
 import { DEMO_ACCOUNTS, createWorld } from '../../../sim/world';
 import { VexoGlobal } from '../tools/brand';
@@ -17,19 +17,10 @@ const CAM1 = createWorld().devices[0].cid;
 const b64 = (o: unknown) => Buffer.from(JSON.stringify(o), 'utf8').toString('base64');
 const evil = b64({ name: 'Evil', group: { names: [] } });
 
-let env: AccountTestEnv;
+const env = useAccountEnv();
 let log: { mock: { calls: unknown[][] } };
 
-beforeAll(async () => {
-  env = await startAccountEnv();
-});
-afterAll(async () => {
-  await env.stop();
-});
 beforeEach(() => {
-  resetAccountClient();
-  Object.assign(env.sim.world, createWorld());
-  env.peer.intercept = null;
   log = vi.spyOn(console, 'log');
 });
 afterEach(() => {
