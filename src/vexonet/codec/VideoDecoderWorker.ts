@@ -13,8 +13,8 @@ export class VideoDecoderWorker extends CodecWorker<H264Module> {
   private mixFrame = 0;
   private mixFrameSize = 0;
   /** Size of the last reported picture; 0 at start and after standby. */
-  width = 0;
-  height = 0;
+  private width = 0;
+  private height = 0;
 
   constructor(post: Post) {
     super(post, 'h264');
