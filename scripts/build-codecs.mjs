@@ -21,11 +21,11 @@ import { cpus } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-export const NATIVE_DIR = join(ROOT, 'src/vexonet/codec/native');
-export const WASM_DIR = join(ROOT, 'src/vexonet/codec/wasm');
-export const MANIFEST = join(WASM_DIR, 'manifest.json');
-export const MODULE_FILES = ['h264.js', 'h264.wasm', 'aac.js', 'aac.wasm', 'adpcm.js', 'adpcm.wasm'];
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const NATIVE_DIR = join(ROOT, 'src/vexonet/codec/native');
+const WASM_DIR = join(ROOT, 'src/vexonet/codec/wasm');
+const MANIFEST = join(WASM_DIR, 'manifest.json');
+const MODULE_FILES = ['h264.js', 'h264.wasm', 'aac.js', 'aac.wasm', 'adpcm.js', 'adpcm.wasm'];
 const SCRIPT = fileURLToPath(import.meta.url);
 
 const FFMPEG_CONFIGURE = [
@@ -83,12 +83,12 @@ function fail(msg) {
   process.exit(1);
 }
 
-export function sha256(buf) {
+function sha256(buf) {
   return createHash('sha256').update(buf).digest('hex');
 }
 
 /** Hash over the build script and every glue source, by relative path. */
-export function inputsHash() {
+function inputsHash() {
   const files = [SCRIPT, ...readdirSync(NATIVE_DIR).sort().map((f) => join(NATIVE_DIR, f))];
   const h = createHash('sha256');
   for (const f of files) {
@@ -100,7 +100,7 @@ export function inputsHash() {
   return h.digest('hex');
 }
 
-export function readManifest() {
+function readManifest() {
   return JSON.parse(readFileSync(MANIFEST, 'utf8'));
 }
 
@@ -169,10 +169,6 @@ function candidateSource(apt, pkg) {
   if (!versions.length) fail(`no source package ${pkg} in the Debian archive`);
   const sorted = versions.sort((a, b) => (spawnSync('dpkg', ['--compare-versions', a, 'gt', b]).status === 0 ? -1 : 1));
   return sorted[0];
-}
-
-function upstreamOf(version) {
-  return version.replace(/^\d+:/, '').replace(/-[^-]*$/, '');
 }
 
 /** Fetches (signature-checked through the archive's signed index) and unpacks one source package with Debian's patches. */

@@ -19,11 +19,7 @@ export class AacDecoderWorker extends CodecWorker<AacModule> {
     if (!ptrs) return false;
     [this.pcm, this.aac] = ptrs;
     this.decoder = mod._vexonet_aacdec_create();
-    if (!this.decoder) {
-      this.release();
-      return false;
-    }
-    return true;
+    return this.decoder !== 0;
   }
 
   protected hasCodec(): boolean {

@@ -19,11 +19,7 @@ export class AdpcmEncoderWorker extends CodecWorker<AdpcmModule> {
     if (!ptrs) return false;
     [this.pcm, this.adpcm] = ptrs;
     this.codec = mod._vexo_adcpm_codec_create();
-    if (!this.codec) {
-      this.release();
-      return false;
-    }
-    return true;
+    return this.codec !== 0;
   }
 
   protected hasCodec(): boolean {

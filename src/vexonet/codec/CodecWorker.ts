@@ -19,6 +19,8 @@ export abstract class CodecWorker<M extends WasmHeap> {
     if (this.closed || this.mod) return;
     this.mod = mod;
     if (!this.setUp(mod)) {
+      // Whatever setUp made before it failed goes back to the module.
+      this.release();
       this.mod = null;
       console.log(`[${this.tag}] codec could not be set up`);
     }
@@ -36,6 +38,7 @@ export abstract class CodecWorker<M extends WasmHeap> {
     this.data(data[0], data);
   }
 
+  /** Makes buffers and codec; false when that failed (ready then releases what was made). */
   protected abstract setUp(mod: M): boolean;
   protected abstract hasCodec(): boolean;
   protected abstract control(req: ControlRequest): void;

@@ -82,11 +82,6 @@ export class PcmPlayer {
     this.pendingBytes += bytes.length;
   }
 
-  /** Bytes fed and not yet scheduled. */
-  get queuedBytes(): number {
-    return this.pendingBytes;
-  }
-
   private flush(): void {
     const ctx = this.ctx;
     if (!ctx) return;

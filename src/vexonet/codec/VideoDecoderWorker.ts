@@ -13,8 +13,8 @@ export class VideoDecoderWorker extends CodecWorker<H264Module> {
   private mixFrame = 0;
   private mixFrameSize = 0;
   /** Size of the last reported picture; 0 at start and after standby. */
-  width = 0;
-  height = 0;
+  private width = 0;
+  private height = 0;
 
   constructor(post: Post) {
     super(post, 'h264');
@@ -28,10 +28,7 @@ export class VideoDecoderWorker extends CodecWorker<H264Module> {
     const name = allocText(mod, 'h264');
     this.decoder = name ? mod._vexonet_avdec_create(name) : 0;
     if (name) mod._free(name);
-    if (!this.decoder) {
-      this.freeBuffers(mod);
-      return false;
-    }
+    if (!this.decoder) return false;
     this.post(controlMessage({ req: 'onOpen' }));
     return true;
   }
@@ -143,18 +140,14 @@ export class VideoDecoderWorker extends CodecWorker<H264Module> {
     this.mixer = 0;
   }
 
-  private freeBuffers(mod: H264Module): void {
-    for (const p of [this.picture, this.input, this.mixFrame]) if (p) mod._free(p);
-    this.picture = this.input = this.mixFrame = 0;
-    this.mixFrameSize = 0;
-  }
-
   protected release(): void {
     const mod = this.mod;
     if (!mod) return;
     if (this.decoder) mod._vexonet_avdec_close(this.decoder);
     this.decoder = 0;
     this.destroyMixer();
-    this.freeBuffers(mod);
+    for (const p of [this.picture, this.input, this.mixFrame]) if (p) mod._free(p);
+    this.picture = this.input = this.mixFrame = 0;
+    this.mixFrameSize = 0;
   }
 }

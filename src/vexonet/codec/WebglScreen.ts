@@ -80,14 +80,16 @@ export class WebglScreen {
   private setUp(gl: WebGLRenderingContext): boolean {
     const vs = this.compile(gl, gl.VERTEX_SHADER, VERTEX_SHADER);
     const fs = this.compile(gl, gl.FRAGMENT_SHADER, FRAGMENT_SHADER);
-    if (!vs || !fs) return false;
-    const program = gl.createProgram();
-    if (!program) return false;
-    gl.attachShader(program, vs);
-    gl.attachShader(program, fs);
-    gl.linkProgram(program);
+    const program = vs && fs ? gl.createProgram() : null;
+    if (program) {
+      gl.attachShader(program, vs!);
+      gl.attachShader(program, fs!);
+      gl.linkProgram(program);
+    }
+    // Attached shaders live on with the program; the rest go now.
     gl.deleteShader(vs);
     gl.deleteShader(fs);
+    if (!program) return false;
     if (!gl.getProgramParameter(program, gl.LINK_STATUS)) {
       console.log('program fail to link', gl.getProgramInfoLog(program));
       gl.deleteProgram(program);

@@ -17,4 +17,3 @@ export {
   type VideoWorkerAnswer,
   type VideoWorkerRequest,
 } from './protocol';
-export { BUFFER as CODEC_BUFFERS } from './modules';

@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { codecWorker } from '../../../testkit/codecHarness';
+import { loadCodecModule } from '../../../testkit/codecModules';
 import {
   MEDIA_DIR,
   aacClip,
@@ -140,6 +141,40 @@ describe('MP4 mixer', () => {
     expect(bytes.length).toBeGreaterThan(600_000);
     expect(streams(path).v!.nb_read_frames).toBe(String(v.length));
     expect(ffmpegDecodeErrors(path)).toBe('');
+  });
+
+  it('copies the parameter sets of a key frame full of them within their buffer', async () => {
+    // Every 1-byte PPS behind a 3-byte start code grows by one byte in the
+    // copy with 4-byte start codes; 20,000 of them outgrow any fixed margin.
+    const mod = await loadCodecModule('h264');
+    const key = video()[0].bytes;
+    const sets = 20_000;
+    const frame = new Uint8Array(key.length + 4 * sets);
+    frame.set(key);
+    for (let i = 0; i < sets; i++) frame.set([0, 0, 1, 0x68], key.length + 4 * i);
+    const mixer = mod._mp4mixer_create();
+    const p = mod._malloc(frame.length);
+    mod.HEAPU8.set(frame, p);
+    mod._mp4mixer_add_frame(mixer, 0, 1, p, frame.length);
+    mod._free(p);
+    // Free room just bigger than the frame, each followed by a block in use:
+    // the copy lands in one of the gaps, and a copy too long for its buffer
+    // runs into the block after it.
+    const guards: number[] = [];
+    const gaps: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      gaps.push(mod._malloc(frame.length + 4096));
+      const g = mod._malloc(65536);
+      mod.HEAPU8.fill(0xa5, g, g + 65536);
+      guards.push(g);
+    }
+    for (const g of gaps) mod._free(g);
+    const file = mod._mp4mixer_convert(mixer);
+    mod._mp4mixer_destroy(mixer);
+    if (file) mod._free(file);
+    const spoiled = guards.filter((g) => mod.HEAPU8.subarray(g, g + 65536).some((b) => b !== 0xa5));
+    expect(spoiled).toEqual([]);
+    for (const g of guards) mod._free(g);
   });
 
   it('makes a sound-only file from sound without any key frame', async () => {

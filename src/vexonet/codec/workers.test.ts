@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createWorker, type WorkerLike } from '../tools/env';
 import type { InThreadCodecWorker } from '../../../testkit/codecWorkers';
+import { codecWorker } from '../../../testkit/codecHarness';
+import { loadCodecModule } from '../../../testkit/codecModules';
 import { accessUnits, h264Clip, readBytes } from '../../../testkit/media';
 
 /** Answers of a worker made through the seam, as [name, detail]. */
@@ -54,5 +56,37 @@ describe('codec workers through the worker seam in Node', () => {
     adpcm.postMessage(['adpcm', new Uint8Array(1010)]);
     await turns();
     expect(got.length).toBe(1);
+  });
+});
+
+describe('a codec that cannot be made', () => {
+  // Each module with its codec constructor failing: the buffers the worker
+  // allocated before must go back, and the worker must take no data.
+  it.each([
+    { kind: 'h264' as const, create: '_vexonet_avdec_create', data: ['video', new Uint8Array(64), 1, 0, 25] },
+    { kind: 'aac' as const, create: '_vexonet_aacdec_create', data: ['aac', new Uint8Array(64), 0] },
+    { kind: 'adpcm' as const, create: '_vexo_adcpm_codec_create', data: ['adpcm', new Uint8Array(1010)] },
+  ])('$kind: frees what it allocated and answers no data', async ({ kind, create, data }) => {
+    const real = (await loadCodecModule(kind)) as unknown as Record<string, unknown> & {
+      _malloc(n: number): number;
+      _free(p: number): void;
+    };
+    const live = new Set<number>();
+    const mod = Object.create(real) as typeof real;
+    mod._malloc = (n: number) => {
+      const p = real._malloc(n);
+      if (p) live.add(p);
+      return p;
+    };
+    mod._free = (p: number) => {
+      live.delete(p);
+      real._free(p);
+    };
+    mod[create] = () => 0;
+    const { worker, out } = await codecWorker(kind, { ready: false });
+    (worker as unknown as { ready(m: unknown): void }).ready(mod);
+    expect([...live]).toEqual([]);
+    worker.handle(data);
+    expect(out.names()).toEqual([]);
   });
 });

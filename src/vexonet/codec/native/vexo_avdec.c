@@ -68,6 +68,16 @@ static void copy_plane(uint8_t *dst, int dst_w, int dst_h, const uint8_t *src,
     }
 }
 
+/* The luma plane, then both chroma planes read at every step_x-th column of
+ * every step_y-th row. */
+static void copy_planes(const AVFrame *f, uint8_t *out, int step_x, int step_y)
+{
+    int w = f->width, h = f->height, cw = w / 2, ch = h / 2;
+    copy_plane(out, w, h, f->data[0], f->linesize[0], 1, 1);
+    copy_plane(out + (size_t)w * h, cw, ch, f->data[1], f->linesize[1], step_x, step_y);
+    copy_plane(out + (size_t)w * h + (size_t)cw * ch, cw, ch, f->data[2], f->linesize[2], step_x, step_y);
+}
+
 /* Writes the frame as tightly packed I420 (chroma planes w/2 x h/2);
  * returns 0 when the size or the pixel format cannot be given. */
 static int write_i420(const AVFrame *f, uint8_t *out)
@@ -85,22 +95,15 @@ static int write_i420(const AVFrame *f, uint8_t *out)
     switch (f->format) {
     case AV_PIX_FMT_YUV420P:
     case AV_PIX_FMT_YUVJ420P:
-        copy_plane(out, w, h, f->data[0], f->linesize[0], 1, 1);
-        copy_plane(out + (size_t)w * h, cw, ch, f->data[1], f->linesize[1], 1, 1);
-        copy_plane(out + (size_t)w * h + (size_t)cw * ch, cw, ch, f->data[2], f->linesize[2], 1, 1);
+        copy_planes(f, out, 1, 1);
         break;
     case AV_PIX_FMT_YUV422P:
     case AV_PIX_FMT_YUVJ422P:
-        /* Every other chroma row. */
-        copy_plane(out, w, h, f->data[0], f->linesize[0], 1, 1);
-        copy_plane(out + (size_t)w * h, cw, ch, f->data[1], f->linesize[1], 1, 2);
-        copy_plane(out + (size_t)w * h + (size_t)cw * ch, cw, ch, f->data[2], f->linesize[2], 1, 2);
+        copy_planes(f, out, 1, 2);
         break;
     case AV_PIX_FMT_YUV444P:
     case AV_PIX_FMT_YUVJ444P:
-        copy_plane(out, w, h, f->data[0], f->linesize[0], 1, 1);
-        copy_plane(out + (size_t)w * h, cw, ch, f->data[1], f->linesize[1], 2, 2);
-        copy_plane(out + (size_t)w * h + (size_t)cw * ch, cw, ch, f->data[2], f->linesize[2], 2, 2);
+        copy_planes(f, out, 2, 2);
         break;
     case AV_PIX_FMT_GRAY8:
         copy_plane(out, w, h, f->data[0], f->linesize[0], 1, 1);

@@ -1,8 +1,9 @@
 /*
  * wasm SIMD versions of the hottest 8-bit H.264 DSP functions of libavcodec:
  * chroma motion compensation (8 and 4 wide), luma quarter-pixel motion
- * compensation (16 and 8 wide) and explicit weighted prediction (16, 8 and 4
- * wide). Each gives exactly the result of libavcodec's C version; the build
+ * compensation (16 and 8 wide), explicit weighted prediction (16, 8 and 4
+ * wide) and the normal in-loop deblocking filters. Each gives exactly the
+ * result of libavcodec's C version; the build
  * script makes libavcodec's DSP set-up call the ff_*_init_wasm functions
  * below, which replace the C pointers for 8-bit streams.
  */

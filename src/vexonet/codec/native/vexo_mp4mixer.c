@@ -147,29 +147,37 @@ static const uint8_t *next_nal(const uint8_t *p, const uint8_t *end, const uint8
     return s;
 }
 
-/* SPS and PPS of a key frame, as Annex B with 4-byte start codes. */
+static int is_parameter_set(const uint8_t *nal, const uint8_t *nal_end)
+{
+    int type = nal < nal_end ? nal[0] & 0x1F : 0;
+    return type == 7 || type == 8;
+}
+
+/* SPS and PPS of a key frame, as Annex B with 4-byte start codes. The size
+ * is counted first: a start code of 3 bytes grows by one in the copy. */
 static uint8_t *parameter_sets(const uint8_t *p, size_t len, int *out_len)
 {
-    const uint8_t *end = p + len, *nal, *nal_end;
-    uint8_t *out = av_mallocz(len + 4 * 64 + AV_INPUT_BUFFER_PADDING_SIZE);
-    int n = 0;
+    static const uint8_t sc[4] = {0, 0, 0, 1};
+    const uint8_t *end = p + len, *q, *nal, *nal_end;
+    size_t total = 0, n = 0;
+    uint8_t *out;
+
+    for (q = p; (nal = next_nal(q, end, &nal_end)) != NULL; q = nal_end)
+        if (is_parameter_set(nal, nal_end))
+            total += 4 + (size_t)(nal_end - nal);
+    if (!total || total > INT32_MAX - AV_INPUT_BUFFER_PADDING_SIZE)
+        return NULL;
+    out = av_mallocz(total + AV_INPUT_BUFFER_PADDING_SIZE);
     if (!out)
         return NULL;
-    while ((nal = next_nal(p, end, &nal_end)) != NULL) {
-        int type = nal < nal_end ? nal[0] & 0x1F : 0;
-        if (type == 7 || type == 8) {
-            static const uint8_t sc[4] = {0, 0, 0, 1};
+    for (q = p; (nal = next_nal(q, end, &nal_end)) != NULL; q = nal_end) {
+        if (is_parameter_set(nal, nal_end)) {
             memcpy(out + n, sc, 4);
             memcpy(out + n + 4, nal, nal_end - nal);
-            n += 4 + (int)(nal_end - nal);
+            n += 4 + (size_t)(nal_end - nal);
         }
-        p = nal_end;
     }
-    if (!n) {
-        av_free(out);
-        return NULL;
-    }
-    *out_len = n;
+    *out_len = (int)n;
     return out;
 }
 
