@@ -9,6 +9,9 @@ import { VexoNative } from '../src/vexonet/os/VexoNative';
 import { VexoOSApi } from '../src/vexonet/os/VexoOSApi';
 import { VexoGlobal } from '../src/vexonet/tools/brand';
 import type { DeviceMessage, IotModelAttr, UsrConfigData } from '../src/vexonet/iot/types';
+import type { DeviceRecord } from '../src/vexonet/client/types';
+import { VexoNetUsr } from '../src/vexonet/client/VexoNetUsr';
+import { vi } from 'vitest';
 
 /** The capability model of the simulated pan/tilt camera. */
 export function cameraModel(): IotModelAttr {
@@ -227,6 +230,28 @@ export class FakeLivePlayer implements LivePlayer {
   saveAlarmArea(id: number): void {
     this.rec('saveAlarmArea', id);
   }
+}
+
+/**
+ * Before a live-screen test: the stand-in link for `cid` (logged into `log`)
+ * in the registry and the device list, and every view the screen makes a
+ * `FakeLivePlayer` pushed onto `views`; the host is a plain browser until a
+ * test installs a phone.
+ */
+export function installLiveScreenSeams(cid: string, log: string[], views: FakeLivePlayer[]): { link: StandInLiveLink; record: DeviceRecord } {
+  setDeviceLinkFactory((_url, _port, id) => new StandInLiveLink(id, log));
+  const link = VexoObjs.addIotDev('127.0.0.1', 50008, cid, 'p', '86', 'a', 'u') as unknown as StandInLiveLink;
+  const record: DeviceRecord = { cid, from: 1, shared: false, devinfo: { name: 'Front door', group: 0, feature: 7001 }, devcfg: { url: '127.0.0.1', port: 50008, pwd: 'p', uuid: 'u' } };
+  VexoGlobal.allDevices = [record];
+  vi.spyOn(VexoNetUsr, 'findDevice').mockImplementation((id: string) => VexoGlobal.allDevices.find((d) => d.cid === id) ?? null);
+  setLivePlayerFactory((id, width, height, node) => {
+    const v = new FakeLivePlayer(id, node, [width, height], log, link.iotModel.attr.video);
+    views.push(v);
+    return v;
+  });
+  VexoNative.resetForTests();
+  VexoNative.getOS();
+  return { link, record };
 }
 
 /** After a live-screen test: the real view and link makers back, no links, devices, back hook or registered panels, the host mode forgotten. */

@@ -8,18 +8,13 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { Slider, TimePicker } from 'vant';
 import { mountScreen } from '../../../../testkit/mountScreen';
 import { installAndroid, type AndroidStub } from '../../../../testkit/androidBridge';
-import { FakeLivePlayer, StandInLiveLink, resetLiveScreenSeams } from '../../../../testkit/liveScreen';
+import { FakeLivePlayer, StandInLiveLink, installLiveScreenSeams, resetLiveScreenSeams } from '../../../../testkit/liveScreen';
 import { FakeClock } from '../../../../testkit/FakeClock';
 import { observeDialogs, type DialogRecorder } from '../../shell/dialogs';
 import { setLocale } from '../../shell/catalog/MessageCatalog';
-import { VexoNetUsr } from '@/vexonet/client/VexoNetUsr';
-import { VexoObjs, setDeviceLinkFactory } from '@/vexonet/iot/VexoObjs';
 import type { UsrConfigData } from '@/vexonet/iot/types';
-import { VexoNative } from '@/vexonet/os/VexoNative';
-import { VexoGlobal } from '@/vexonet/tools/brand';
 import { VexoEnv, setScheduler, type Scheduler } from '@/vexonet/tools/env';
 import { Utils } from '@/vexonet/tools/Utils';
-import { setLivePlayerFactory } from '../livePlayer';
 import RealVideoNative from '../RealVideoNative.vue';
 
 const CAM = 'VXCAM000010000a1';
@@ -41,17 +36,7 @@ beforeEach(() => {
   views = [];
   phone = null;
   dialogs = observeDialogs(() => true);
-  setDeviceLinkFactory((_url, _port, cid) => new StandInLiveLink(cid, log));
-  link = VexoObjs.addIotDev('127.0.0.1', 50008, CAM, 'p', '86', 'a', 'u') as unknown as StandInLiveLink;
-  VexoGlobal.allDevices = [{ cid: CAM, from: 1, shared: false, devinfo: { name: 'Front door', group: 0, feature: 7001 }, devcfg: { url: '127.0.0.1', port: 50008, pwd: 'p', uuid: 'u' } }];
-  vi.spyOn(VexoNetUsr, 'findDevice').mockImplementation((cid: string) => VexoGlobal.allDevices.find((d) => d.cid === cid) ?? null);
-  setLivePlayerFactory((cid, width, height, node) => {
-    const v = new FakeLivePlayer(cid, node, [width, height], log, link.iotModel.attr.video);
-    views.push(v);
-    return v;
-  });
-  VexoNative.resetForTests();
-  VexoNative.getOS();
+  ({ link } = installLiveScreenSeams(CAM, log, views));
 });
 
 afterEach(() => {
