@@ -277,6 +277,7 @@ describe.each(['android', 'ios'] as const)('talk in phone mode on %s', (platform
   });
   afterEach(() => {
     talk.close();
+    fake.detach();
     setHostWindow(savedWin);
     hostSeams.onAdpcm = savedSeam;
     VexoNative.resetForTests();
