@@ -23,7 +23,7 @@ import { VexoOSApi } from '@/vexonet/os/VexoOSApi';
 import { VexoPermission } from '@/vexonet/os/VexoPermission';
 import { VexoEnv, type TimerHandle } from '@/vexonet/tools/env';
 import { Utils } from '@/vexonet/tools/Utils';
-import { VexoRealVideo } from '@/vexonet/av/VexoRealVideo';
+import { VexoRealVideo } from '@/vexonet/av/live/VexoRealVideo';
 import { t } from '../shell/catalog/MessageCatalog';
 import { confirm, modalAlert } from '../shell/dialogs';
 import { DigitalZoomHold, type ZoomDirection } from './digitalZoom';

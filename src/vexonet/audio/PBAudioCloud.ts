@@ -6,12 +6,12 @@
 import { VexoEnv } from '../tools/env';
 import { Utils } from '../tools/Utils';
 import type { AvFrame } from '../iot/avFrame';
-import { overlayOrigin } from '../av/liveStream';
+import { overlayOrigin } from '../av/live/liveStream';
 import { PBCanvas } from '../av/PaintCanvas';
-import { cloudVideoBox } from '../av/VexoPBCloudVideoView';
-import { AACDecoder } from './AACDecoder';
+import { cloudVideoBox } from '../av/cloud/VexoPBCloudVideoView';
+import { AACDecoder } from '../av/decoder/AACDecoder';
 import { WaveSurferView, type WaveCanvas } from './WaveSurferView';
-import type { AacDecoderEvent, AudioParamEvent } from './aacCommon';
+import type { AacDecoderEvent, AudioParamEvent } from '../av/decoder/aacCommon';
 import { appendFillCanvas, appendOverlayCanvas } from '../av/viewLayers';
 
 /** Sample rate until the screen gives the file's. */

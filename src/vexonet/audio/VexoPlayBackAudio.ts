@@ -3,10 +3,10 @@
 // card audio controller pushes the frames; the view reports each frame
 // number as it is played.
 import { PlayAudioCanvas } from '../av/PaintCanvas';
-import { CardPlaybackView, cardVideoSize, type CardViewEvent } from '../av/cardView';
-import { AACDecoder } from './AACDecoder';
+import { CardPlaybackView, cardVideoSize, type CardViewEvent } from '../av/card/cardView';
+import { AACDecoder } from '../av/decoder/AACDecoder';
 import { WaveSurferView, type WaveCanvas } from './WaveSurferView';
-import type { AudioParamEvent } from './aacCommon';
+import type { AudioParamEvent } from '../av/decoder/aacCommon';
 
 /** Rate the view's decoder is made for; the controller sets each file's own. */
 export const PLAYBACK_AUDIO_RATE = 32000;

@@ -7,13 +7,13 @@ import { VexoEnv } from '../tools/env';
 import { Utils } from '../tools/Utils';
 import { VexoNative } from '../os/VexoNative';
 import { VexoNetSession } from '../iot/VexoNetSession';
-import { LiveStreamView, STATUS_PAUSE, STATUS_PLAY, STATUS_STOP, overlayOrigin, type BrokerSlots } from '../av/liveStream';
+import { LiveStreamView, STATUS_PAUSE, STATUS_PLAY, STATUS_STOP, overlayOrigin, type BrokerSlots } from '../av/live/liveStream';
 import { PaintCanvasAudio } from '../av/PaintCanvas';
-import { VEXONET_AV_AAC_FRAME_ADTS } from '../av/VexoRealVideo';
-import { VexoNetADPCMEncoder } from '../av/VexoNetADPCMEncoder';
-import { VexoAudioAACDecoder } from './VexoAudioAACDecoder';
+import { VEXONET_AV_AAC_FRAME_ADTS } from '../av/live/VexoRealVideo';
+import { VexoNetADPCMEncoder } from '../av/talk/VexoNetADPCMEncoder';
+import { VexoAudioAACDecoder } from '../av/decoder/VexoAudioAACDecoder';
 import { WaveSurferView, type WaveCanvas } from './WaveSurferView';
-import type { AudioParamEvent } from './aacCommon';
+import type { AudioParamEvent } from '../av/decoder/aacCommon';
 import { appendFillCanvas, appendOverlayCanvas, appendRecordTitle } from '../av/viewLayers';
 
 /** Credits asked by `play` and re-requests; refills ask one less. */

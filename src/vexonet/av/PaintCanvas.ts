@@ -3,7 +3,7 @@
 // The live video view's canvas also carries the AI boxes of the device's
 // person detection: `drawAIObject` hands them to the view's `AiBoxes`.
 import { VexoEnv, type TimerHandle } from '../tools/env';
-import type { AiBoxes } from './AiBoxes';
+import type { AiBoxes } from './live/AiBoxes';
 
 export const SPINNER_TICK_MS = 150;
 

@@ -5,7 +5,7 @@
 import { VexoEnv, type TimerHandle } from '../tools/env';
 import { Utils } from '../tools/Utils';
 import { VexoFile } from '../os/VexoFile';
-import { STATUS_PAUSE, STATUS_PLAY, overlayOrigin } from './liveStream';
+import { STATUS_PAUSE, STATUS_PLAY, overlayOrigin } from './live/liveStream';
 
 export function px(v: number): string {
   return `${v}px`;
