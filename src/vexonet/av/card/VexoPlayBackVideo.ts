@@ -2,7 +2,6 @@
 // decoder in card mode, the sound through an AAC decoder that plays while the
 // sound is on, a spinner and snapshots. The card video controller pushes the
 // frames; the view reports the decoder's progress to the screen.
-import { Utils } from '../../tools/Utils';
 import { VexoNetAACDecoder } from '../decoder/VexoNetAACDecoder';
 import { VexoVideoDecoder, type VideoCanvas, type VideoDecoderEvent } from '../decoder/VexoVideoDecoder';
 import { PlayBackCanvas } from '../PaintCanvas';
@@ -14,7 +13,6 @@ export class VexoPlayBackVideo extends CardPlaybackView {
     return cardVideoSize(width, height);
   }
 
-  paint: PlayBackCanvas;
   aacDecoder: VexoNetAACDecoder | null;
   videoDecoder: VexoVideoDecoder | null;
   /**
@@ -25,8 +23,7 @@ export class VexoPlayBackVideo extends CardPlaybackView {
   onMixerFile: ((bytes: Uint8Array) => void) | null = null;
 
   constructor(cid: string, width: number, height: number, node: HTMLElement, onEvent?: ((event: CardViewEvent) => void) | null) {
-    super(cid, width, height, node, onEvent);
-    this.paint = new PlayBackCanvas(this.videoLoad);
+    super(cid, width, height, node, onEvent, PlayBackCanvas);
     this.aacDecoder = new VexoNetAACDecoder(() => {});
     this.videoDecoder = new VexoVideoDecoder(
       this.videoView as unknown as VideoCanvas,
@@ -59,8 +56,8 @@ export class VexoPlayBackVideo extends CardPlaybackView {
   }
 
   /** Sound on or off: the AAC decoder plays or drops the frames pushed to it. */
-  setSpeakEnable(on: boolean | number): void {
-    this.speakEnable = on ? 1 : 0;
+  override setSpeakEnable(on: boolean | number): void {
+    super.setSpeakEnable(on);
     this.aacDecoder?.speakEnable(this.speakEnable);
   }
 
@@ -92,7 +89,6 @@ export class VexoPlayBackVideo extends CardPlaybackView {
     this.videoDecoder?.close();
     this.videoDecoder = null;
     this.onMixerFile = null;
-    if (this.node) Utils.removeChilds(this.node);
-    this.node = null;
+    this.clearElement();
   }
 }

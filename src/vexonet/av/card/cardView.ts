@@ -1,17 +1,11 @@
-// What the two card playback views share: the picture box and the native
-// rectangle worked out from the element, the three children (picture or
-// waveform canvas, spinner canvas, snapshot thumbnail), the broker hook that
-// silences a live view's handlers on the shared connection, play and pause
-// of the spinner and the status, and the snapshot thumbnail. The views ask
-// the device for nothing and hold no broker hold: their controller does.
-import { VexoEnv } from '../../tools/env';
-import { Utils } from '../../tools/Utils';
-import { VexoObjs } from '../../iot/VexoObjs';
-import type { VexoNetIot } from '../../iot/VexoNetIot';
-import type { VexoNetBroker } from '../../iot/VexoNetBroker';
-import { STATUS_PAUSE, STATUS_PLAY, STATUS_STOP, putBrokerSlots, takeBrokerSlots, type BrokerSlots } from '../live/liveStream';
-import type { PaintCanvas } from '../PaintCanvas';
-import { SnapshotThumbnail, appendPictureLayers, spinnerPause, spinnerPlay } from '../viewLayers';
+// What the two card playback views share on top of the media-view base: the
+// picture box from the size given, the snapshot thumbnail, the "connected"
+// report of the connection the controller's hold brings (whose slots the
+// view's silent handlers take, so a live view's handlers left on it no
+// longer act), and play and pause of the spinner and the status. The views
+// ask the device for nothing and hold no broker hold: their controller does.
+import type { PaintCanvas, SpinnerCanvas } from '../PaintCanvas';
+import { MediaView } from '../mediaView';
 
 /** Events a card playback view reports to its screen. */
 export type CardViewEvent = 'connected';
@@ -27,83 +21,44 @@ function isBase64(text: unknown): text is string {
   return typeof text === 'string' && text.length > 0 && /^[A-Za-z0-9+/=\r\n]+$/.test(text);
 }
 
-export abstract class CardPlaybackView {
-  static readonly STATUS_STOP = STATUS_STOP;
-  static readonly STATUS_PLAY = STATUS_PLAY;
-  static readonly STATUS_PAUSE = STATUS_PAUSE;
-
-  readonly cid: string;
-  netiot: VexoNetIot | undefined;
-  netp2p: VexoNetBroker | null = null;
-  status = STATUS_STOP;
-  camid = 0;
-  videoCh = 0;
-  speakEnable = 0;
-  /** Picture box in page pixels and the native surface rectangle in device pixels. */
-  w: number;
-  h: number;
-  winx: number;
-  winy: number;
-  winw: number;
-  winh: number;
-  node: HTMLElement | null;
-  videoView: HTMLCanvasElement;
-  videoLoad: HTMLCanvasElement;
+export abstract class CardPlaybackView extends MediaView {
   snapImage: HTMLImageElement;
-  abstract paint: PaintCanvas;
   onEvent: ((event: CardViewEvent) => void) | null;
   onFrame: ((index: number) => void) | null = null;
   onFrameEmpty: (() => void) | null = null;
   onMp4File: ((bytes: Uint8Array) => void) | null = null;
-  /** True once `close` ran. */
-  closed = false;
 
-  private readonly snap: SnapshotThumbnail;
-  /** Handlers that do nothing, so a live view's left on the shared connection no longer act. */
-  private readonly ignore: BrokerSlots = { onAVStream: () => {}, onImage: () => {}, onAIObject: () => {} };
-  private readonly hook = (broker: VexoNetBroker) => this.brokerHook(broker);
-
-  protected constructor(cid: string, width: number, height: number, node: HTMLElement, onEvent?: ((event: CardViewEvent) => void) | null) {
-    this.cid = cid;
-    this.node = node;
+  protected constructor(
+    cid: string,
+    width: number,
+    height: number,
+    node: HTMLElement,
+    onEvent: ((event: CardViewEvent) => void) | null | undefined,
+    spinner: new (canvas: SpinnerCanvas) => PaintCanvas,
+  ) {
+    super(cid, node, { box: cardVideoSize, given: { width, height }, spinner });
     this.onEvent = onEvent ?? null;
-    Utils.removeChilds(node);
-    this.netiot = VexoObjs.getIotDev(cid);
-
-    // The box comes from the size given; the element's position places it.
-    const L = appendPictureLayers(node, VexoEnv.layout.rect(node), width, height, cardVideoSize(width, height));
-    ({ w: this.w, h: this.h, winx: this.winx, winy: this.winy, winw: this.winw, winh: this.winh } = L);
-    ({ videoView: this.videoView, videoLoad: this.videoLoad, snap: this.snap } = L);
-    this.snapImage = this.snap.image;
+    this.snapImage = this.addSnapshot().image;
   }
 
   /** Puts the broker hook into the device link's slot (replacing an earlier view's), shows the spinner canvas. */
   protected finishConstruction(): void {
-    if (this.netiot) this.netiot.onNewBroker = this.hook;
+    this.installBrokerHook();
     this.videoLoad.style.display = 'block';
     this.setSpeakEnable(0);
   }
 
-  /** The device link hands over its broker connection (the controller's hold made it). */
-  private brokerHook(broker: VexoNetBroker): void {
-    if (this.closed) return;
-    this.netp2p = broker;
+  /** The connection the controller's hold made. */
+  protected override onConnection(): void {
     this.onEvent?.('connected');
-    putBrokerSlots(broker, this.ignore);
   }
 
-  abstract setSpeakEnable(on: boolean | number): void;
-
   play(): number {
-    return spinnerPlay(this, this.closed);
+    return this.playSpinner();
   }
 
   pause(): number {
-    return spinnerPause(this);
-  }
-
-  setVideoChannel(channel: number): void {
-    this.videoCh = channel;
+    return this.pauseSpinner();
   }
 
   captureFace(): void {}
@@ -111,15 +66,14 @@ export abstract class CardPlaybackView {
   /** A snapshot (Base64 JPEG) from the phone: shown for 1 s and saved in the photo folder under the local time. */
   onCapture(b64: string): void {
     if (this.closed || !isBase64(b64)) return;
-    this.snap.show(b64);
+    this.snap?.show(b64);
   }
 
   /** Takes the view off the connection and the device link, then ends it (once). */
   close(): void {
     if (this.closed) return;
-    if (this.netp2p) takeBrokerSlots(this.netp2p, this.ignore);
-    if (this.netiot && this.netiot.onNewBroker === this.hook) this.netiot.onNewBroker = null;
-    this.snap.cancel();
+    this.unbindBroker();
+    this.snap?.cancel();
     this.closed = true;
     this.stop();
   }

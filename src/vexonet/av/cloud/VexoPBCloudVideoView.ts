@@ -3,15 +3,13 @@
 // them at the file's frame rate onto the native surface (phone mode) or its
 // canvas (browser mode). Sound frames are dropped. It also offers rotation,
 // snapshots of the native surface, a loading spinner and a sound flag.
-import { VexoEnv } from '../../tools/env';
-import { Utils } from '../../tools/Utils';
 import { AV_FRAME_AUDIO, type AvFrame } from '../../iot/avFrame';
 import { VexoNetAACDecoder } from '../decoder/VexoNetAACDecoder';
-import { STATUS_PAUSE, STATUS_PLAY, STATUS_STOP } from '../live/liveStream';
+import { MediaView, STATUS_STOP } from '../mediaView';
 import { PBCanvas } from '../PaintCanvas';
 import { VexoCloudVideoDecoder, type CloudVideoDecoderEvent } from './VexoCloudVideoDecoder';
 import type { VideoCanvas } from '../decoder/VexoVideoDecoder';
-import { SnapshotThumbnail, appendPictureLayers, rotateSurface, rotateSurfaceExt, spinnerPause, spinnerPlay } from '../viewLayers';
+import { rotateSurface, rotateSurfaceExt } from '../viewLayers';
 
 /** The largest 640:360 box inside width × height (fractions kept). */
 export function cloudVideoBox(width: number, height: number): { w: number; h: number } {
@@ -21,30 +19,12 @@ export function cloudVideoBox(width: number, height: number): { w: number; h: nu
 
 export type CloudVideoViewEvent = (kind: CloudVideoDecoderEvent, value?: number | Uint8Array) => void;
 
-export class VexoPBCloudVideoView {
-  static readonly STATUS_STOP = STATUS_STOP;
-  static readonly STATUS_PLAY = STATUS_PLAY;
-  static readonly STATUS_PAUSE = STATUS_PAUSE;
-
+export class VexoPBCloudVideoView extends MediaView {
   static autoVideoSize(width: number, height: number): { w: number; h: number } {
     return cloudVideoBox(width, height);
   }
 
-  readonly cid: string;
-  status = STATUS_STOP;
-  node: HTMLElement | null;
-  videoView: HTMLCanvasElement;
-  videoLoad: HTMLCanvasElement;
   snapImage: HTMLImageElement;
-  paint: PBCanvas;
-  /** Video box in page pixels, and the native surface rectangle in device pixels. */
-  w: number;
-  h: number;
-  winx: number;
-  winy: number;
-  winw: number;
-  winh: number;
-  speakEnable = 0;
   videoDecoder: VexoCloudVideoDecoder | null;
   aacDecoder: VexoNetAACDecoder | null;
   /** A frame was handed to the decoder (its `v_idx`). */
@@ -56,24 +36,12 @@ export class VexoPBCloudVideoView {
   onMp4File: ((bytes: Uint8Array) => void) | null = null;
   /** Every decoder event, after the view's own handling. */
   onEvent: CloudVideoViewEvent | null;
-  private closed = false;
-  private readonly snap: SnapshotThumbnail;
 
   constructor(cid: string, width: number, height: number, node: HTMLElement, onEvent?: CloudVideoViewEvent | null) {
-    // The element's laid-out size decides.
-    void width;
-    void height;
-    this.cid = cid;
-    this.node = node;
+    super(cid, node, { box: cloudVideoBox, spinner: PBCanvas });
     this.onEvent = onEvent ?? null;
-    Utils.removeChilds(node);
-    const rect = VexoEnv.layout.rect(node);
-    const L = appendPictureLayers(node, rect, rect.width, rect.height, cloudVideoBox(rect.width, rect.height));
-    ({ w: this.w, h: this.h, winx: this.winx, winy: this.winy, winw: this.winw, winh: this.winh } = L);
-    ({ videoView: this.videoView, videoLoad: this.videoLoad, snap: this.snap } = L);
-    this.snapImage = this.snap.image;
+    this.snapImage = this.addSnapshot().image;
 
-    this.paint = new PBCanvas(this.videoLoad);
     this.aacDecoder = new VexoNetAACDecoder(() => {});
     this.videoDecoder = new VexoCloudVideoDecoder(this.videoView as unknown as VideoCanvas, this.winx, this.winy, this.winw, this.winh, (kind, value) =>
       this.onDecoder(kind, value),
@@ -121,12 +89,12 @@ export class VexoPBCloudVideoView {
 
   /** Starts the spinner; the decoder is not touched. */
   play(): number {
-    return spinnerPlay(this, this.closed);
+    return this.playSpinner();
   }
 
   /** Stops the spinner; the decoder is not touched. */
   pause(): number {
-    return spinnerPause(this);
+    return this.pauseSpinner();
   }
 
   rotate(angle: number): void {
@@ -145,11 +113,11 @@ export class VexoPBCloudVideoView {
   /** A snapshot picture: shown for 1 s and saved in the photo folder under the local time. */
   onCapture(b64: unknown): void {
     if (this.closed || typeof b64 !== 'string' || b64 === '') return;
-    this.snap.show(b64);
+    this.snap?.show(b64);
   }
 
-  setSpeakEnable(on: boolean | number): void {
-    this.speakEnable = on ? 1 : 0;
+  override setSpeakEnable(on: boolean | number): void {
+    super.setSpeakEnable(on);
     this.aacDecoder?.speakEnable(this.speakEnable);
   }
 
@@ -163,8 +131,6 @@ export class VexoPBCloudVideoView {
     this.aacDecoder = null;
     this.videoDecoder?.close();
     this.videoDecoder = null;
-    this.snap.cancel();
-    if (this.node) Utils.removeChilds(this.node);
-    this.node = null;
+    this.clearElement();
   }
 }

@@ -14,18 +14,14 @@ import type { BrokerAiObjectMessage } from '../../iot/VexoNetBroker';
 import { VexoNetAACDecoder } from '../decoder/VexoNetAACDecoder';
 import { VexoVideoDecoder, type VideoCanvas } from '../decoder/VexoVideoDecoder';
 import { PaintCanvas } from '../PaintCanvas';
-import { LiveStreamView, STATUS_PAUSE, STATUS_PLAY, STATUS_STOP, overlayOrigin, type BrokerSlots } from './liveStream';
+import { STATUS_PLAY, type BrokerSlots } from '../mediaView';
+import { LiveStreamView, VEXONET_AV_AAC_FRAME_ADTS, VEXONET_AV_H264_FRAME, VEXONET_AV_H264_FRAME_IDR } from './liveStream';
 import { TalkUplink } from '../talk/talkUplink';
 import { AlarmAreaEditor, type AlarmAreaLink, type AlarmCells, type EditorPointerEvent, type OverlayCanvas } from './AlarmAreaEditor';
 import { AiBoxes } from './AiBoxes';
 import type { MicPcmRecorder } from '../talk/MicPcmRecorder';
 import type { VexoNetADPCMEncoder } from '../talk/VexoNetADPCMEncoder';
-import { SnapshotThumbnail, appendFillCanvas, appendOverlayCanvas, appendRecordTitle, rotateSurface, rotateSurfaceExt } from '../viewLayers';
-
-/** AV frame types of the stream. */
-export const VEXONET_AV_H264_FRAME = 0;
-export const VEXONET_AV_H264_FRAME_IDR = 1;
-export const VEXONET_AV_AAC_FRAME_ADTS = 11;
+import { rotateSurface, rotateSurfaceExt } from '../viewLayers';
 
 /** Credits per request; a refill goes out when fewer than 4 are owed. */
 export const LIVE_VIDEO_FRAMES = 8;
@@ -33,9 +29,10 @@ export const LIVE_VIDEO_FRAMES = 8;
 export const VIDEO_RECORD_LIMIT = 5 * 1024 * 1024;
 /**
  * Browser mode: how long a closed view keeps its decoder worker for a file
- * it asked for before `close` (the worker then goes to the pool).
+ * it asked for before `close` (the worker then goes to the pool). Not the
+ * live screen's wait, which keeps a left screen's view for the file.
  */
-export const RECORD_FILE_WAIT_MS = 15000;
+export const CLOSED_VIEW_WORKER_WAIT_MS = 15000;
 
 export type LiveVideoEvent = 'connected' | 'video';
 
@@ -66,10 +63,6 @@ const NO_ALARM_LINK: AlarmAreaLink = {
 };
 
 export class VexoRealVideo extends LiveStreamView {
-  static readonly STATUS_STOP = STATUS_STOP;
-  static readonly STATUS_PLAY = STATUS_PLAY;
-  static readonly STATUS_PAUSE = STATUS_PAUSE;
-
   static autoVideoSize(width: number, height: number): { w: number; h: number } {
     return autoVideoSize640x360(width, height);
   }
@@ -78,20 +71,10 @@ export class VexoRealVideo extends LiveStreamView {
   protected readonly framesAsked = LIVE_VIDEO_FRAMES;
   protected readonly framesRefill = LIVE_VIDEO_FRAMES;
 
-  node: HTMLElement | null;
   onEvent: ((kind: LiveVideoEvent) => void) | null;
-  /** Picture box in page pixels and the native surface rectangle in device pixels. */
-  w: number;
-  h: number;
-  winx: number;
-  winy: number;
-  winw: number;
-  winh: number;
-  videoView: HTMLCanvasElement;
+  /** Alarm-mask and grid-line canvases over the picture box, under the spinner canvas. */
   videoPos: HTMLCanvasElement;
   videoGrid: HTMLCanvasElement;
-  videoLoad: HTMLCanvasElement;
-  paint: PaintCanvas;
   snapImage: HTMLImageElement;
   recordTitle: HTMLElement;
   captureSid: number | null = null;
@@ -114,7 +97,6 @@ export class VexoRealVideo extends LiveStreamView {
   /** The AI boxes on `videoLoad`. */
   readonly aiBoxes: AiBoxes;
 
-  private readonly snap: SnapshotThumbnail;
   /** Counts recordings, so a stop at the size limit ends only the recording it was called for. */
   private recordSeq = 0;
   /** Browser mode: files asked for that the worker has not returned yet. */
@@ -122,51 +104,20 @@ export class VexoRealVideo extends LiveStreamView {
   /** Browser mode, after `close`: the decoder kept until its pending files are back. */
   private parkedDecoder: VexoVideoDecoder | null = null;
   private parkTimer: TimerHandle | null = null;
-  protected readonly slots: BrokerSlots = {
+  protected override readonly slots: BrokerSlots = {
     onAVStream: (data, length, sid, type, pts) => this.onStream(data, length, sid, type, pts),
     onImage: (data, length, sid) => this.onSnapshot(data, length, sid),
     onAIObject: (msg) => this.onAIObject(msg),
   };
 
   constructor(cid: string, width: number, height: number, node: HTMLElement, onEvent?: ((kind: LiveVideoEvent) => void) | null) {
-    super(cid);
-    // The element's laid-out size decides; the size arguments are not used.
-    void width;
-    void height;
-    this.node = node;
+    super(cid, node, { box: autoVideoSize640x360, spinner: PaintCanvas, unroundedSurface: true });
     this.onEvent = onEvent ?? null;
-    Utils.removeChilds(node);
+    this.videoPos = this.addBoxCanvas();
+    this.videoGrid = this.addBoxCanvas();
+    this.recordTitle = this.addRecordTitle();
+    this.snapImage = this.addSnapshot().image;
 
-    const rect = VexoEnv.layout.rect(node);
-    const r = VexoEnv.layout.devicePixelRatio();
-    const W = rect.width;
-    const H = rect.height;
-    const box = autoVideoSize640x360(W, H);
-    this.w = box.w;
-    this.h = box.h;
-    const left = rect.x + (W - box.w) / 2;
-    const top = rect.y + (H - box.h) / 2;
-    this.winx = Math.ceil(left * r);
-    this.winy = Math.ceil(top * r);
-    this.winw = box.w * r;
-    this.winh = box.h * r;
-
-    this.videoView = appendFillCanvas(node);
-    // The layers are placed in CSS pixels from where the element's absolutely placed children measure.
-    const o = overlayOrigin(node, this.videoView, { x: rect.x, y: rect.y });
-    const boxLeft = o.x + (W - box.w) / 2;
-    const boxTop = o.y + (H - box.h) / 2;
-    const overlay = (): HTMLCanvasElement => appendOverlayCanvas(node, boxLeft, boxTop, box.w, box.h);
-    this.videoPos = overlay();
-    this.videoGrid = overlay();
-    this.videoLoad = overlay();
-
-    this.recordTitle = appendRecordTitle(node, boxLeft, boxTop);
-
-    this.snap = new SnapshotThumbnail(node, o);
-    this.snapImage = this.snap.image;
-
-    this.paint = new PaintCanvas(this.videoLoad);
     this.aiBoxes = new AiBoxes(this.videoLoad as unknown as OverlayCanvas);
     this.paint.aiBoxes = this.aiBoxes;
     // The grid is sized from the capability model and starts empty.
@@ -450,7 +401,7 @@ export class VexoRealVideo extends LiveStreamView {
     if (data === null || sid !== this.captureSid || this.closed) return;
     const bytes = length < data.length ? data.subarray(0, length) : data;
     const b64 = Utils.uint8ToBase64(bytes);
-    this.snap.show(b64);
+    this.snap?.show(b64);
   }
 
   // ---- native surface ----
@@ -485,9 +436,7 @@ export class VexoRealVideo extends LiveStreamView {
     this.closeVideoDecoder();
     this.avSender?.close();
     this.avSender = null;
-    this.snap.cancel();
-    if (this.node) Utils.removeChilds(this.node);
-    this.node = null;
+    this.clearElement();
   }
 
   /**
@@ -511,7 +460,7 @@ export class VexoRealVideo extends LiveStreamView {
         console.log('[live] the recorded file did not come back in time');
         this.filesPending = 0;
         this.releaseParkedDecoder();
-      }, RECORD_FILE_WAIT_MS);
+      }, CLOSED_VIEW_WORKER_WAIT_MS);
       return;
     }
     dec.close();

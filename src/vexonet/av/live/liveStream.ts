@@ -1,70 +1,28 @@
-// What the live video view and the live audio-recorder view share: the
-// broker hold, the stream requests with frame credits, the re-request loop,
-// and play and pause with a new session id each time.
+// What the live video view and the live audio-recorder view share on top of
+// the media-view base: the broker hold, the stream requests with frame
+// credits, the re-request loop, and play and pause with a new session id
+// each time.
 import { VexoEnv, type TimerHandle } from '../../tools/env';
-import type { BrokerAiObjectMessage, BrokerAvStreamCallback, BrokerImageCallback, VexoNetBroker } from '../../iot/VexoNetBroker';
+import type { VexoNetBroker } from '../../iot/VexoNetBroker';
 import { VexoNetSession } from '../../iot/VexoNetSession';
-import { VexoNetAVSender } from '../talk/VexoNetAVSender';
-import { VexoObjs } from '../../iot/VexoObjs';
-import type { VexoNetIot } from '../../iot/VexoNetIot';
 import type { IotModelAttr } from '../../iot/types';
-import type { PaintCanvas } from '../PaintCanvas';
-
-export const STATUS_STOP = 0;
-export const STATUS_PLAY = 1;
-export const STATUS_PAUSE = 2;
+import { VexoNetAVSender } from '../talk/VexoNetAVSender';
+import { MediaView, STATUS_PLAY, STATUS_STOP, type MediaLayout } from '../mediaView';
 
 /** First re-request tick after `play`, then the period of the loop and the quiet time after any request. */
 export const RESEND_FIRST_MS = 800;
 export const RESEND_PERIOD_MS = 400;
 
-/**
- * Where absolutely placed children of `node` measure from, in page pixels
- * relative to the element's own position: 0 when the element is their
- * containing block (it is positioned), otherwise its offset in its offset
- * parent, which also holds the children. `probe` is a child already added.
- */
-export function overlayOrigin(node: HTMLElement, probe: HTMLElement, fallback: { x: number; y: number }): { x: number; y: number } {
-  if (probe.offsetParent === node) return { x: 0, y: 0 };
-  if (probe.offsetParent && typeof node.offsetLeft === 'number') return { x: node.offsetLeft, y: node.offsetTop };
-  return fallback;
-}
+/** AV frame types of the live stream. */
+export const VEXONET_AV_H264_FRAME = 0;
+export const VEXONET_AV_H264_FRAME_IDR = 1;
+export const VEXONET_AV_AAC_FRAME_ADTS = 11;
 
-/** A view's handlers for the per-view slots of a broker connection. */
-export interface BrokerSlots {
-  onAVStream: BrokerAvStreamCallback;
-  onImage: BrokerImageCallback;
-  onAIObject: (msg: BrokerAiObjectMessage) => void;
-}
-
-/** Puts a view's handlers into the connection's slots. */
-export function putBrokerSlots(broker: VexoNetBroker, slots: BrokerSlots): void {
-  broker.onAVStream = slots.onAVStream;
-  broker.onImage = slots.onImage;
-  broker.onAIObject = slots.onAIObject;
-}
-
-/** Empties the slots that still hold the view's handlers; slots another view has taken over since stay as they are. */
-export function takeBrokerSlots(broker: VexoNetBroker, slots: BrokerSlots): void {
-  if (broker.onAVStream === slots.onAVStream) broker.onAVStream = null;
-  if (broker.onImage === slots.onImage) broker.onImage = null;
-  if (broker.onAIObject === slots.onAIObject) broker.onAIObject = null;
-}
-
-export abstract class LiveStreamView {
-  readonly cid: string;
-  netiot: VexoNetIot | undefined;
-  netp2p: VexoNetBroker | null = null;
-  status = STATUS_STOP;
-  camid = 0;
-  videoCh = 0;
-  speakEnable = 0;
+export abstract class LiveStreamView extends MediaView {
   vframeCnt = 0;
   reqVideoMs = 0;
   videoSid = 0;
   needIdrFrame = true;
-  /** True once `close` ran: nothing is played again. */
-  closed = false;
   /** Talk upstream on the device's connection; made at the first connection. */
   avSender: VexoNetAVSender | null = null;
 
@@ -85,38 +43,17 @@ export abstract class LiveStreamView {
    */
   private resetPending = false;
   private readonly loginListener = () => this.onBrokerLogin();
-  /** The connection whose slots carry this view's handlers. */
-  protected hooked: VexoNetBroker | null = null;
 
-  protected constructor(cid: string) {
-    this.cid = cid;
-    this.netiot = VexoObjs.getIotDev(cid);
+  protected constructor(cid: string, node: HTMLElement, layout: MediaLayout) {
+    super(cid, node, layout);
   }
 
-  private readonly hook = (broker: VexoNetBroker) => this.brokerHook(broker);
-
-  /** Installs the broker hook into the device link's single slot. */
-  protected installBrokerHook(): void {
-    if (this.netiot) this.netiot.onNewBroker = this.hook;
-  }
-
-  /** The device link hands over its broker connection. */
-  protected brokerHook(broker: VexoNetBroker): void {
-    if (this.closed) return;
-    putBrokerSlots(broker, this.slots);
-    this.hooked = broker;
-    this.netp2p = broker;
-    this.onNewConnection(broker);
-  }
-
-  /** The view's handlers for the connection's slots. */
-  protected abstract readonly slots: BrokerSlots;
   /**
    * A connection arrived. One talk sender serves the life of the view (its
    * session id stays); after a lost broker it sends on the view's new
    * connection rather than on the closed one.
    */
-  protected onNewConnection(broker: VexoNetBroker): void {
+  protected override onConnection(broker: VexoNetBroker): void {
     if (!this.avSender) this.avSender = this.createAvSender(broker);
     else this.avSender.broker = broker;
   }
@@ -129,8 +66,6 @@ export abstract class LiveStreamView {
   protected abstract audioFlag(): number;
   /** The "connected" report of a start from STATUS_STOP. */
   protected abstract reportConnected(): void;
-  /** The spinner, shown from `play` until the first frame and stopped by `pause`. */
-  abstract readonly paint: PaintCanvas;
 
   // ---- requests ----
 
@@ -173,7 +108,7 @@ export abstract class LiveStreamView {
     if (this.closed) return;
     const b = this.netp2p;
     // A connection made for another view before this one was made never saw this view's hook.
-    if (b && this.hooked !== b) this.brokerHook(b);
+    if (b && this.hooked !== b) this.bindBroker(b);
     if (this.status === STATUS_PLAY) this.sendStream('play');
     this.reportConnected();
   }
@@ -229,9 +164,7 @@ export abstract class LiveStreamView {
 
   pause(): number {
     this.cancelResend();
-    this.paint.remove();
-    if (this.status === STATUS_PLAY) this.status = STATUS_PAUSE;
-    return this.status;
+    return this.pauseSpinner();
   }
 
   setConfig(camId: number, channel: number, speak: boolean | number, mic: boolean | number): void {
@@ -241,17 +174,8 @@ export abstract class LiveStreamView {
     this.setSpeakEnable(speak);
   }
 
-  /** Records the sound flag; nothing is sent at once. */
-  setSpeakEnable(on: boolean | number): void {
-    this.speakEnable = on ? 1 : 0;
-  }
-
   /** Switches talk. */
   abstract setMicrophoneEnable(on: boolean | number): void;
-
-  setVideoChannel(channel: number): void {
-    this.videoCh = channel;
-  }
 
   /** The `video` group of the capability model, or nothing without a device link. */
   getVideo(): IotModelAttr['video'] {
@@ -265,15 +189,9 @@ export abstract class LiveStreamView {
   /** Stops the loop and takes the view off its broker connection. */
   protected closeStream(): void {
     this.cancelResend();
-    const b = this.netp2p;
-    if (b) {
-      b.onLoginMap.delete(this.loginListener);
-      takeBrokerSlots(b, this.slots);
-    }
-    if (this.hooked && this.hooked !== b) takeBrokerSlots(this.hooked, this.slots);
-    this.hooked = null;
+    this.netp2p?.onLoginMap.delete(this.loginListener);
     // A closed view no longer takes the device's next connection.
-    if (this.netiot && this.netiot.onNewBroker === this.hook) this.netiot.onNewBroker = null;
+    this.unbindBroker();
   }
 
   /** Releases the hold `play` took (once). */
