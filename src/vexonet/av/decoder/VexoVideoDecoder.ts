@@ -3,11 +3,11 @@
 // frame rate (card), handed to the phone app's native surface (phone mode) or
 // to a pooled decoder worker whose pictures the YUV renderer draws (browser
 // mode). It also drives the MP4 mixer of live recordings and card downloads.
-import { VexoEnv, createWorker, type TimerHandle, type WorkerLike } from '../../tools/env';
+import { VexoEnv, type TimerHandle } from '../../tools/env';
 import { VexoNative } from '../../os/VexoNative';
 import { WebglScreen } from '../../codec/WebglScreen';
-import { controlMessage, parseControl, toBytes } from '../../codec/protocol';
-import '../../codec/workers';
+import { controlMessage, parseControl, toBytes, type VideoWorkerAnswer, type VideoWorkerPort } from '../../codec/protocol';
+import { openCodecWorker } from '../../codec/workers';
 
 const TAG = '[vdec]';
 
@@ -61,7 +61,7 @@ function controlOf(msg: unknown): { req: string; [k: string]: unknown } | null {
  * two for the next views. In phone mode every operation does nothing.
  */
 export const FFmpegWroks = {
-  arrayCodec: [] as WorkerLike[],
+  arrayCodec: [] as VideoWorkerPort[],
 
   /** Starts one worker in advance and parks it (none when workers are already pooled). */
   load(): void {
@@ -71,12 +71,12 @@ export const FFmpegWroks = {
   },
 
   /** The oldest idle worker, or a newly started one; `pooled` tells which. */
-  newCodec(): { worker: WorkerLike; pooled: boolean } | null {
+  newCodec(): { worker: VideoWorkerPort; pooled: boolean } | null {
     if (!VexoNative.avcodec_with_wasm) return null;
     const w = FFmpegWroks.arrayCodec.shift();
     if (w) return { worker: w, pooled: true };
     try {
-      return { worker: createWorker('h264'), pooled: false };
+      return { worker: openCodecWorker('h264'), pooled: false };
     } catch (e) {
       console.log(`${TAG} no video decoder worker: ${e instanceof Error ? e.message : String(e)}`);
       return null;
@@ -84,7 +84,7 @@ export const FFmpegWroks = {
   },
 
   /** Parks a worker: the pool's handler, standby, then the oldest beyond the limit are closed. */
-  freeCodec(worker: WorkerLike): void {
+  freeCodec(worker: VideoWorkerPort): void {
     if (!VexoNative.avcodec_with_wasm) return;
     worker.onmessage = (ev) => {
       if (controlOf(ev.data)?.req === 'onClose') {
@@ -134,7 +134,7 @@ export class VexoVideoDecoder {
   callback: VideoDecoderCallback;
 
   private readonly wasm: boolean;
-  private worker: WorkerLike | null = null;
+  private worker: VideoWorkerPort | null = null;
   /** Phone mode: the native surface. */
   private handle: number | null = null;
   private renderer: WebglScreen | null = null;
@@ -317,7 +317,7 @@ export class VexoVideoDecoder {
 
   // ---- worker answers ----
 
-  private onWorkerMessage(w: WorkerLike, msg: unknown): void {
+  private onWorkerMessage(w: VideoWorkerPort, msg: VideoWorkerAnswer): void {
     if (w !== this.worker || !Array.isArray(msg)) return;
     const ctl = controlOf(msg);
     if (!this.owned) {

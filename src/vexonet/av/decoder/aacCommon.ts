@@ -4,11 +4,10 @@
 // sample-rate reading and the waveform samples; and what the two decoders of
 // the audio-recorder views share on top: the reports of parameters and
 // waveform samples to their callback.
-import { createWorker, type WorkerLike } from '../../tools/env';
 import { VexoNative } from '../../os/VexoNative';
 import { PcmPlayer } from '../../codec/PcmPlayer';
-import { parseControl, toBytes } from '../../codec/protocol';
-import '../../codec/workers';
+import { controlMessage, parseControl, toBytes, type AacWorkerAnswer, type AacWorkerPort } from '../../codec/protocol';
+import { openCodecWorker } from '../../codec/workers';
 import { codecMap, type VoiceChannelOwner } from './codecMap';
 
 /** Decoder events: "audioParam" {sampleRate, waveScale}, "pcm" (waveform samples), "index" (frame index). */
@@ -77,21 +76,21 @@ export function parseWaveList(text: string | undefined): number[] {
 
 export abstract class AacDecoderBase implements VoiceChannelOwner {
   /** The worker (browser mode) or the voice handle (phone mode); none after `close`. */
-  aacdec: WorkerLike | number | null = null;
+  aacdec: AacWorkerPort | number | null = null;
   player: PcmPlayer | null = null;
   enable = true;
   onAdpcm: ((text: string) => void) | null = null;
   sampleRate = VOICE_SAMPLE_RATE;
   protected readonly wasm: boolean;
   /** Kept after `close` so that the worker is terminated when it answers "onClose". */
-  protected workerToEnd: WorkerLike | null = null;
+  protected workerToEnd: AacWorkerPort | null = null;
 
   protected constructor() {
     this.wasm = VexoNative.avcodec_with_wasm;
     if (this.wasm) {
-      let w: WorkerLike;
+      let w: AacWorkerPort;
       try {
-        w = createWorker('aac');
+        w = openCodecWorker('aac');
       } catch (e) {
         console.log(`[aac] no decoder worker: ${e instanceof Error ? e.message : String(e)}`);
         return;
@@ -110,7 +109,7 @@ export abstract class AacDecoderBase implements VoiceChannelOwner {
     }
   }
 
-  protected get worker(): WorkerLike | null {
+  protected get worker(): AacWorkerPort | null {
     return typeof this.aacdec === 'object' ? this.aacdec : null;
   }
 
@@ -156,7 +155,7 @@ export abstract class AacDecoderBase implements VoiceChannelOwner {
     VexoNative.VexoVoipReadAdpcmAsync(h, callbackName);
   }
 
-  private onWorkerMessage(w: WorkerLike, msg: unknown): void {
+  private onWorkerMessage(w: AacWorkerPort, msg: AacWorkerAnswer): void {
     if (!Array.isArray(msg)) return;
     if (msg[0] === 'json') {
       const ctl = parseControl(msg[1]);
@@ -193,7 +192,7 @@ export abstract class AacDecoderBase implements VoiceChannelOwner {
     if (w) {
       this.player?.destroy();
       this.player = null;
-      w.postMessage(['json', JSON.stringify({ req: 'close' })]);
+      w.postMessage(controlMessage({ req: 'close' }));
       this.aacdec = null;
       return;
     }

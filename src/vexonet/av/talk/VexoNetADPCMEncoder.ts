@@ -1,9 +1,9 @@
 // Browser-mode talk encoder: 1,010-byte PCM frames (505 samples) go to the
 // ADPCM worker, which answers each with one 256-byte IMA ADPCM block, in
 // frame order. The worker drops frames until its module has loaded.
-import '../../codec/workers';
-import { createWorker, VexoEnv, type TimerHandle, type WorkerLike } from '../../tools/env';
-import { parseControl, toBytes } from '../../codec/protocol';
+import { VexoEnv, type TimerHandle } from '../../tools/env';
+import { controlMessage, parseControl, toBytes, type AdpcmWorkerAnswer, type AdpcmWorkerPort } from '../../codec/protocol';
+import { openCodecWorker } from '../../codec/workers';
 
 const TAG = '[adpcm-encoder]';
 /** A worker that does not answer close in this time is terminated anyway. */
@@ -12,7 +12,7 @@ export const ENCODER_CLOSE_WAIT_MS = 3000;
 export type AdpcmBlockCallback<O> = (owner: O, block: Uint8Array) => void;
 
 export class VexoNetADPCMEncoder<O = unknown> {
-  private worker: WorkerLike | null;
+  private worker: AdpcmWorkerPort | null;
   private onBlock: AdpcmBlockCallback<O> | null;
 
   constructor(
@@ -20,9 +20,9 @@ export class VexoNetADPCMEncoder<O = unknown> {
     onBlock: AdpcmBlockCallback<O>,
   ) {
     this.onBlock = onBlock;
-    let w: WorkerLike | null = null;
+    let w: AdpcmWorkerPort | null = null;
     try {
-      w = createWorker('adpcm');
+      w = openCodecWorker('adpcm');
     } catch (e) {
       console.log(`${TAG} no worker: ${e instanceof Error ? e.message : String(e)}`);
     }
@@ -47,7 +47,7 @@ export class VexoNetADPCMEncoder<O = unknown> {
 
   /** The next block starts from a fresh encoder state. */
   reset(): void {
-    this.worker?.postMessage(['json', JSON.stringify({ req: 'reset' })]);
+    this.worker?.postMessage(controlMessage({ req: 'reset' }));
   }
 
   /** Blocks stop at once; the worker is terminated at its close answer. */
@@ -65,10 +65,10 @@ export class VexoNetADPCMEncoder<O = unknown> {
         w.terminate();
       }
     };
-    w.postMessage(['json', JSON.stringify({ req: 'close' })]);
+    w.postMessage(controlMessage({ req: 'close' }));
   }
 
-  private answer(w: WorkerLike, m: unknown): void {
+  private answer(w: AdpcmWorkerPort, m: AdpcmWorkerAnswer): void {
     if (w !== this.worker || !Array.isArray(m) || m[0] !== 'adpcm') return;
     const block = toBytes(m[1]);
     const cb = this.onBlock;
