@@ -5,9 +5,9 @@
 import { VexoEnv, WS_OPEN, createWebSocket, type TimerHandle, type WebSocketLike } from '../tools/env';
 import { Utils, callGuarded } from '../tools/Utils';
 import { VexoGlobal } from '../tools/brand';
-import { AppData, appLocalData } from '../tools/AppData';
+import { AppData, appLocalData } from '../os/AppData';
 import { VexoNative } from '../os/VexoNative';
-import { VexoNetCrypt } from './VexoNetCrypt';
+import { VexoNetCrypt } from '../tools/VexoNetCrypt';
 import {
   AccountKeys,
   LOGIN_SOCKET_CLOSED,
@@ -29,7 +29,7 @@ import {
   type SalesReply,
 } from './accountProtocol';
 import { buildAllDev, decodeDeviceList } from './deviceList';
-import type { AccountUsrData, DevInfo, DeviceRecord } from './types';
+import type { AccountUsrData, DevInfo, DeviceRecord } from '../tools/modelTypes';
 
 export const ConnStepIdle = 0;
 export const ConnStepConnecting = 1;

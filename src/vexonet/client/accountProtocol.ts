@@ -2,7 +2,7 @@
 // the account and password, the three frame forms, and reading a frame.
 import { Utils } from '../tools/Utils';
 import { brandSettings } from '../tools/brand';
-import { VexoNetCrypt } from './VexoNetCrypt';
+import { VexoNetCrypt } from '../tools/VexoNetCrypt';
 
 /** Result codes (`errno`) as the account server reports them. */
 export const DBErrors = {

@@ -1,9 +1,9 @@
 // Decoding the account server's device list into DeviceRecords, and the
 // per-owner summary that the server is told about afterwards.
 import { Utils } from '../tools/Utils';
-import { VexoNetCrypt } from './VexoNetCrypt';
+import { VexoNetCrypt } from '../tools/VexoNetCrypt';
 import { AccountKeys, aesIv, decodeBase64Json, parseJsonObject, type SyncAllDev } from './accountProtocol';
-import type { DevCfg, DevInfo, DeviceRecord } from './types';
+import type { DevCfg, DevInfo, DeviceRecord } from '../tools/modelTypes';
 
 export interface DeviceListOwner {
   /** The signed-in account's user id (number or decimal text). */

@@ -8,7 +8,7 @@ import { createWebSocket, VexoEnv, type TimerHandle, type WebSocketLike } from '
 import { Utils, callGuarded } from '../tools/Utils';
 import { closeDetached } from '../tools/socketData';
 import { VexoGlobal, deviceServerHosts } from '../tools/brand';
-import { appLocalData } from '../tools/AppData';
+import { appLocalData } from '../os/AppData';
 import { DeviceRequests } from './deviceRequests';
 import { decodeRelay, deviceAesKey, devicePwdProof, encodeRelay, isDeviceIv } from './deviceSession';
 import type { BrokerOffer, DeviceMessage, DeviceUsrData, IotModel, LinkErrorCallback } from './types';

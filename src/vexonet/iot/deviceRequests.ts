@@ -2,7 +2,7 @@
 // fields in the order the device expects, and hands it to the relayed session;
 // replies come back through the link's `onMsgFromHost`.
 import { Utils, callGuarded } from '../tools/Utils';
-import { cloudDiskText } from '../client/cloudDisk';
+import { cloudDiskText } from '../tools/cloudDisk';
 import type { DeviceMessage, DeviceShareEntry } from './types';
 
 /** Most seconds the light request of the link itself asks for. */
