@@ -17,7 +17,6 @@ import {
   encodeFrame,
   parseJsonObject,
   readFrame,
-  toInt,
   type AccountReply,
   type AccountRequest,
   type CodeRequestReply,
@@ -30,6 +29,7 @@ import {
 } from './accountProtocol';
 import { buildAllDev, decodeDeviceList } from './deviceList';
 import type { AccountUsrData, DevInfo, DeviceRecord } from '../tools/modelTypes';
+import { intOrZero } from '../tools/values';
 
 export const ConnStepIdle = 0;
 export const ConnStepConnecting = 1;
@@ -396,10 +396,10 @@ export class VexoNetClient implements AccountSlots {
     };
     const token = appLocalData.pushToken;
     if (typeof token === 'string' && token.length > 6) {
-      request.appkey = toInt(VexoGlobal.appKey);
-      request.zone = toInt(this.zone);
+      request.appkey = intOrZero(VexoGlobal.appKey);
+      request.zone = intOrZero(this.zone);
       request.tokenid = token;
-      request.ostype = toInt(VexoNative.ostype);
+      request.ostype = intOrZero(VexoNative.ostype);
     }
     this.send(request);
   }
@@ -665,10 +665,10 @@ const builders: Builders = {
     appLocalData.pushToken = token;
     c.send({
       req: 'updateApp',
-      appkey: toInt(VexoGlobal.appKey),
-      zone: toInt(c.zone),
+      appkey: intOrZero(VexoGlobal.appKey),
+      zone: intOrZero(c.zone),
       tokenid: token,
-      ostype: toInt(VexoNative.ostype),
+      ostype: intOrZero(VexoNative.ostype),
     });
   },
 };

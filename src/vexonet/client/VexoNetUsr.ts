@@ -5,7 +5,7 @@ import { VexoGlobal, rootServerOfArea } from '../tools/brand';
 import { appLocalData } from '../os/AppData';
 import { VexoFile } from '../os/VexoFile';
 import { hostSeams } from '../os/hostSeams';
-import { DBErrors, NET_ERROR, toInt, toNum, type CodeRequestReply, type FirmwareReply, type FriendsReply, type LoginReply, type OrdersReply, type PayOrderReply, type SalesReply, type AccountReply } from './accountProtocol';
+import { DBErrors, NET_ERROR, toNum, type CodeRequestReply, type FirmwareReply, type FriendsReply, type LoginReply, type OrdersReply, type PayOrderReply, type SalesReply, type AccountReply } from './accountProtocol';
 import {
   VexoNetClient,
   vexonetCliReqStack,
@@ -16,6 +16,7 @@ import {
   type SlotName,
 } from './VexoNetClient';
 import type { AccountUsrData, DevInfo, DeviceRecord } from '../tools/modelTypes';
+import { intOrZero } from '../tools/values';
 
 /**
  * What the facade needs of the device-link registry. The registry lives beside the client, not
@@ -227,7 +228,7 @@ export const VexoNetUsr = {
   ): boolean {
     return request('', 'onBindDevice', cb, {
       op: 'bindDevice',
-      args: [String(cid), String(name), String(devicePwd), String(uuid), String(url), toNum(port), toInt(feature)],
+      args: [String(cid), String(name), String(devicePwd), String(uuid), String(url), toNum(port), intOrZero(feature)],
     });
   },
 
@@ -368,7 +369,7 @@ export const VexoNetUsr = {
     const d = VexoNetUsr.findDevice(cid);
     if (!d) return false;
     const info = copyDevInfo(d);
-    info.group = toInt(groupId);
+    info.group = intOrZero(groupId);
     return VexoNetUsr.setDevInfo(cid, info, cb);
   },
 

@@ -5,6 +5,7 @@
 import { Utils } from './Utils';
 import { VexoGlobal } from './brand';
 import type { CloudBinding, CloudDisk, CloudDiskEntry } from './modelTypes';
+import { isObject } from './values';
 
 /** The `value` of the device request `setCloudDisk`: Base64 of the list's JSON text. */
 export function cloudDiskText(cloudDisk: unknown): string {
@@ -18,7 +19,7 @@ export function cloudDiskHash(cloudDisk: unknown): string {
 
 /** A `cloud` field of a `getCloudDisk` reply that can be kept and sent (an object, not a list). */
 export function isCloudDisk(v: unknown): v is CloudDisk {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+  return isObject(v);
 }
 
 /**
