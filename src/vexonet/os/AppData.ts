@@ -3,6 +3,7 @@
 // Nothing here logs the record or any of its fields.
 import { VexoEnv } from '../tools/env';
 import { Utils } from '../tools/Utils';
+import { isObject } from '../tools/values';
 import { VexoGlobalConfig, type LocaleInfo } from '../tools/brand';
 import { VexoNative } from './VexoNative';
 
@@ -50,7 +51,7 @@ export const LocalApi = {
         json = decodeURIComponent(v);
       }
       const parsed: unknown = JSON.parse(json);
-      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+      return isObject(parsed) ? parsed : {};
     } catch {
       return {};
     }
