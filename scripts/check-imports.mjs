@@ -44,11 +44,13 @@ const isTest = (rel) => /\.test\.ts$/.test(rel);
  */
 function areaOf(rel) {
   let m = /^src\/vexonet\/([^/]+)\//.exec(rel);
-  if (m) return m[1] in SDK_RANK ? { kind: 'sdk', layer: m[1], rank: SDK_RANK[m[1]] } : { kind: 'unknown', dir: m[1] };
+  if (m) return m[1] in SDK_RANK ? { kind: 'sdk', layer: m[1], rank: SDK_RANK[m[1]] } : { kind: 'unknown', why: `src/vexonet/${m[1]}/ is no SDK layer` };
   if (/^src\/vexonet\/[^/]+$/.test(rel)) return { kind: 'sdk-root' };
   m = /^src\/app\/([^/]+)\//.exec(rel);
   if (m) return { kind: 'app', screen: m[1] === 'shell' ? null : m[1], rank: APP_RANK };
-  if (/^src\/[^/]+$/.test(rel)) return { kind: 'app', screen: null, rank: APP_RANK };
+  if (/^src\/(app\/)?[^/]+$/.test(rel)) return { kind: 'app', screen: null, rank: APP_RANK };
+  m = /^src\/([^/]+)\//.exec(rel);
+  if (m) return { kind: 'unknown', why: `src/${m[1]}/ belongs to no layer` };
   if (rel.startsWith('sim/')) return { kind: 'sim' };
   return { kind: 'other' };
 }
@@ -124,14 +126,14 @@ function resolveSpec(root, from, spec) {
   return undefined;
 }
 
-/** Why an import from `a` (file `fromRel`) to `b` (file `toRel`) is not allowed, or null. */
+/** Why `fromRel` may not import `toRel`, or null when it may. */
 function violation(fromRel, toRel, typeOnly) {
   const a = areaOf(fromRel);
   const b = areaOf(toRel);
   const test = isTest(fromRel);
   if (a.kind === 'other') return null;
-  if (a.kind === 'unknown') return `src/vexonet/${a.dir}/ is no SDK layer`;
-  if (b.kind === 'unknown') return `src/vexonet/${b.dir}/ is no SDK layer`;
+  if (a.kind === 'unknown') return a.why;
+  if (b.kind === 'unknown') return b.why;
   if (b.kind === 'other' || (b.kind === 'sim' && a.kind !== 'sim')) {
     return test ? null : `${areaName(a)} imports ${b.kind === 'sim' ? 'sim/' : toRel} (outside the product)`;
   }

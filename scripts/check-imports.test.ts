@@ -52,6 +52,7 @@ describe('import check', () => {
     ['a subfolder of av imports audio', 'src/vexonet/av/talk/bad.ts', "import { p } from '../../audio/player';", 'av imports audio, a higher layer'],
     ['the SDK imports the app', 'src/vexonet/audio/bad.ts', "import { d } from '@/app/shell/dialogs';", 'audio (SDK) imports the app'],
     ['a folder outside the layers', 'src/vexonet/extra/bad.ts', "import { u } from '../tools/util';", 'src/vexonet/extra/ is no SDK layer'],
+    ['a folder of src/ outside the SDK and the app', 'src/extra/bad.ts', "import { u } from '../vexonet/tools/util';", 'src/extra/ belongs to no layer'],
     ['a screen imports another screen', 'src/app/home/bad.ts', "import { core } from '../live/core';", 'screen folder home imports screen folder live'],
     ['shell imports a screen', 'src/app/shell/bad.ts', "import { core } from '../live/core';", 'shell imports screen folder live'],
     ['a screen component imports another screen', 'src/app/home/Bad.vue', "<template><p /></template>\n<script setup lang=\"ts\">\nimport { core } from '@/app/live/core';\n</script>", 'screen folder home imports screen folder live'],
