@@ -5,13 +5,14 @@
 // left, so they work on the device records and reach the tiles only through
 // the registry of tiles on screen, keyed by device id (empty while the
 // screen is not shown: writes into tiles that are not there are skipped).
-import type { DeviceRecord } from '@/vexonet/client/types';
+import type { DeviceRecord } from '@/vexonet/tools/modelTypes';
 import { VexoObjs } from '@/vexonet/iot/VexoObjs';
 import type { VexoNetIot } from '@/vexonet/iot/VexoNetIot';
 import type { DeviceMessage, PresetEntry } from '@/vexonet/iot/types';
 import { VexoGlobal } from '@/vexonet/tools/brand';
 import { VexoEnv } from '@/vexonet/tools/env';
 import { Utils } from '@/vexonet/tools/Utils';
+import { isObject } from '@/vexonet/tools/values';
 import { t } from '../shell/catalog/MessageCatalog';
 import { alert } from '../shell/dialogs';
 import { batteryOf, linkStateKey, offlineSince, signalOf, type SignalIcon } from './homeStatus';
@@ -67,10 +68,6 @@ function setStatus(cid: string, text: string): void {
  * passes in a row ask twice) does not send the list again.
  */
 const cloudSends = new WeakMap<object, string>();
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** Signal icon, battery text and charging picture from a `getAllStatus` reply. */
 export function applyStatusReport(cid: string, report: unknown): void {

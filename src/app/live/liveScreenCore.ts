@@ -13,7 +13,7 @@
 import { reactive } from 'vue';
 import type { RouteLocationRaw } from 'vue-router';
 import { VexoNetUsr } from '@/vexonet/client/VexoNetUsr';
-import type { DeviceRecord } from '@/vexonet/client/types';
+import type { DeviceRecord } from '@/vexonet/tools/modelTypes';
 import { VexoObjs } from '@/vexonet/iot/VexoObjs';
 import type { VexoNetIot } from '@/vexonet/iot/VexoNetIot';
 import type { IotModelAttr } from '@/vexonet/iot/types';
