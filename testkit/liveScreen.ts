@@ -8,7 +8,7 @@ import { VexoNative } from '../src/vexonet/os/VexoNative';
 import { VexoOSApi } from '../src/vexonet/os/VexoOSApi';
 import { VexoGlobal } from '../src/vexonet/tools/brand';
 import type { DeviceMessage, IotModelAttr, UsrConfigData } from '../src/vexonet/iot/types';
-import type { DeviceRecord } from '../src/vexonet/client/types';
+import type { DeviceRecord } from '../src/vexonet/tools/modelTypes';
 import { VexoNetUsr } from '../src/vexonet/client/VexoNetUsr';
 import { vi } from 'vitest';
 

@@ -4,7 +4,7 @@
 // a file), encodes it in the ADPCM worker and sends it on that broker.
 // Built into its own folder by the browser-test set-up; never part of the app.
 import { applyBrandSettings, type BrandSettings } from '../../src/vexonet/tools/brand';
-import { appLocalData } from '../../src/vexonet/tools/AppData';
+import { appLocalData } from '../../src/vexonet/os/AppData';
 import { VexoNetIot } from '../../src/vexonet/iot/VexoNetIot';
 import type { VexoNetBroker } from '../../src/vexonet/iot/VexoNetBroker';
 import { TalkUplink, type TalkHost } from '../../src/vexonet/av/talkUplink';

@@ -12,7 +12,7 @@ import type { AccountFault } from '../../../sim/accountServer';
 import { VexoNetUsr } from '../../vexonet/client/VexoNetUsr';
 import { VexoGlobal } from '../../vexonet/tools/brand';
 import { VexoEnv, setWebSocketFactory, type WebSocketFactory } from '../../vexonet/tools/env';
-import { appLocalData } from '../../vexonet/tools/AppData';
+import { appLocalData } from '../../vexonet/os/AppData';
 import { observeDialogs, type DialogRecorder } from '../shell/dialogs';
 import { orderDateText } from './cloudOrders';
 import Orderdetails from './Orderdetails.vue';

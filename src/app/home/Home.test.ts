@@ -12,13 +12,13 @@ import { installAndroid, type AndroidStub } from '../../../testkit/androidBridge
 import { FakeClock } from '../../../testkit/FakeClock';
 import { observeDialogs, type DialogEvent, type DialogRecorder } from '../shell/dialogs';
 import { setLocale } from '../shell/catalog/MessageCatalog';
-import type { DeviceRecord } from '@/vexonet/client/types';
-import { cloudDiskHash } from '@/vexonet/client/cloudDisk';
+import type { DeviceRecord } from '@/vexonet/tools/modelTypes';
+import { cloudDiskHash } from '@/vexonet/tools/cloudDisk';
 import { VexoObjs, setDeviceLinkFactory } from '@/vexonet/iot/VexoObjs';
 import type { DeviceMessage } from '@/vexonet/iot/types';
 import { VexoGlobal } from '@/vexonet/tools/brand';
 import { VexoEnv, setScheduler, type Scheduler } from '@/vexonet/tools/env';
-import { appLocalData } from '@/vexonet/tools/AppData';
+import { appLocalData } from '@/vexonet/os/AppData';
 import { Utils } from '@/vexonet/tools/Utils';
 import { callBanner, resetCallBanner } from './callBanner';
 import Home from './Home.vue';

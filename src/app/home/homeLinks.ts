@@ -5,7 +5,7 @@
 // left, so they work on the device records and reach the tiles only through
 // the registry of tiles on screen, keyed by device id (empty while the
 // screen is not shown: writes into tiles that are not there are skipped).
-import type { DeviceRecord } from '@/vexonet/client/types';
+import type { DeviceRecord } from '@/vexonet/tools/modelTypes';
 import { VexoObjs } from '@/vexonet/iot/VexoObjs';
 import type { VexoNetIot } from '@/vexonet/iot/VexoNetIot';
 import { VexoGlobal } from '@/vexonet/tools/brand';

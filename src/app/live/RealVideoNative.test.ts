@@ -13,7 +13,7 @@ import { FakeLivePlayer, StandInLiveLink, cameraModel, installLiveScreenSeams, r
 import { FakeClock } from '../../../testkit/FakeClock';
 import { observeDialogs, type DialogAnswer, type DialogEvent, type DialogRecorder } from '../shell/dialogs';
 import { setLocale } from '../shell/catalog/MessageCatalog';
-import type { DeviceRecord } from '@/vexonet/client/types';
+import type { DeviceRecord } from '@/vexonet/tools/modelTypes';
 import type { IotModelAttr } from '@/vexonet/iot/types';
 import { VexoFile } from '@/vexonet/os/VexoFile';
 import { VexoOSApi } from '@/vexonet/os/VexoOSApi';

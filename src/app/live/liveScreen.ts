@@ -11,7 +11,7 @@
 import { onBeforeUnmount, onMounted, provide, reactive, type InjectionKey, type Ref } from 'vue';
 import { useRoute } from 'vue-router';
 import { VexoNetUsr } from '@/vexonet/client/VexoNetUsr';
-import type { DeviceRecord } from '@/vexonet/client/types';
+import type { DeviceRecord } from '@/vexonet/tools/modelTypes';
 import { VexoObjs } from '@/vexonet/iot/VexoObjs';
 import type { VexoNetIot } from '@/vexonet/iot/VexoNetIot';
 import { VexoNative } from '@/vexonet/os/VexoNative';

@@ -3,7 +3,7 @@
 // controller contract and what a controller gets from its screen. This file
 // imports no other file of the live screens.
 import type { Component } from 'vue';
-import type { DeviceRecord } from '@/vexonet/client/types';
+import type { DeviceRecord } from '@/vexonet/tools/modelTypes';
 import type { FamilyGroup } from '@/vexonet/iot/deviceSettings';
 import type { VexoNetIot } from '@/vexonet/iot/VexoNetIot';
 import type { AppLocation } from '../shell/RouteTable';

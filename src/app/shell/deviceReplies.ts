@@ -7,6 +7,7 @@
 import { getCurrentInstance, onBeforeUnmount } from 'vue';
 import { applySettingsReply, type SettingsChange, type SettingsReply } from '@/vexonet/iot/deviceSettings';
 import type { DeviceMessage, DeviceUsrData } from '@/vexonet/iot/types';
+import { isObject } from '@/vexonet/tools/values';
 
 /** What a screen does with its device's messages. */
 export interface DeviceReplyCases {
@@ -32,10 +33,6 @@ export interface ReplyLink {
 /** A device link with its reply slot. */
 export interface ReplySlot extends ReplyLink {
   onMsgFromHost: ((msg: DeviceMessage) => void) | null;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 function caseOf(cases: DeviceReplyCases, res: string): ((msg: DeviceMessage, change: SettingsChange | null) => void) | undefined {

@@ -10,6 +10,7 @@
 // cannot reach a decoder the view has let go, and a late close cannot start
 // the next file after the screen has gone.
 import type { VexoNetBroker } from '../iot/VexoNetBroker';
+import { callGuarded } from '../tools/Utils';
 import type { RecordFileEntry, RftpFileInfo } from './cardTypes';
 import type { RftpClient } from './rftpClient';
 import { VexoPlayBackTimer, type FileChoice, type TimelineCanvas } from './VexoPlayBackTimer';
@@ -63,14 +64,6 @@ export interface CardDownloadJob {
   path: string;
   /** Set when writing starts: the whole file was read. */
   complete: boolean;
-}
-
-function safe(what: string, fn: () => void): void {
-  try {
-    fn();
-  } catch (e) {
-    console.log(`${TAG} ${what} failed: ${e instanceof Error ? e.message : String(e)}`);
-  }
 }
 
 export abstract class CardPlayback<C extends RftpClient> {
@@ -266,7 +259,7 @@ export abstract class CardPlayback<C extends RftpClient> {
     }
     const job = this.job;
     this.job = null;
-    if (job) safe('dropping the download', () => this.dropDownload(job));
+    if (job) callGuarded(TAG, 'dropping the download', () => this.dropDownload(job));
     this.released();
   }
 
@@ -350,6 +343,6 @@ export abstract class CardPlayback<C extends RftpClient> {
       total: this.total(),
     };
     if (reason !== undefined) result.reason = reason;
-    safe('onDownloadEnd', () => cb(result));
+    callGuarded(TAG, 'onDownloadEnd', () => cb(result));
   }
 }

@@ -1,6 +1,7 @@
 // Shapes of the card-file transfer: result codes, card frame types, the day
 // and file lists as they come off the wire, and the readers that turn
 // outside values into numbers the players can trust.
+import { isObject } from '../tools/values';
 
 /** Result codes of the card-file transfer replies (`errno`). */
 export const RFTP_CODE_OK = 0;
@@ -108,10 +109,6 @@ export function sidOf(v: unknown): number | null {
 export function errnoOf(v: unknown): number | null {
   if (v === undefined) return RFTP_CODE_OK;
   return typeof v === 'number' && Number.isInteger(v) ? v : null;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function rateOf(v: unknown, max: number): number | null {

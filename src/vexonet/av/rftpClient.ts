@@ -12,6 +12,7 @@ import type { BrokerJsonMessage, VexoNetBinRecvListener } from '../iot/VexoNetBr
 import { VEXONET_RFTP_FILE_LIST, VEXONET_RFTP_FOLDER_LIST, VEXONET_RFTP_MDFRAME } from '../iot/sessionPacket';
 import { VexoNetSession } from '../iot/VexoNetSession';
 import { VexoEnv, type TimerHandle } from '../tools/env';
+import { callGuarded } from '../tools/Utils';
 import {
   RFTP_BUSY_DELAY_MS,
   RFTP_BUSY_RETRIES,
@@ -51,14 +52,6 @@ interface Wiring {
   frames: VexoNetBinRecvListener;
   days: VexoNetBinRecvListener;
   files: VexoNetBinRecvListener;
-}
-
-function safeCall(what: string, fn: () => void): void {
-  try {
-    fn();
-  } catch (e) {
-    console.log(`${TAG} ${what} failed: ${e instanceof Error ? e.message : String(e)}`);
-  }
 }
 
 export abstract class RftpClient {
@@ -218,7 +211,7 @@ export abstract class RftpClient {
       login: () => {
         if (this.wiring !== w) return;
         const cb = this.onConnect;
-        if (cb) safeCall('onConnect', cb);
+        if (cb) callGuarded(TAG, 'onConnect', cb);
       },
       frames: {
         fn: (_obj, sid, data, length, cardType) => this.onFrame(w, sid, data, length, cardType),
@@ -306,7 +299,7 @@ export abstract class RftpClient {
     }
     if (op === 'getFiles') {
       const cb = this.onFileList;
-      if (cb) safeCall('onFileList', () => cb(null));
+      if (cb) callGuarded(TAG, 'onFileList', () => cb(null));
     }
   }
 
@@ -315,7 +308,7 @@ export abstract class RftpClient {
       this.resetPositions();
       this.feof = true;
       const cb = this.onClose;
-      if (cb) safeCall('onClose', () => cb(false));
+      if (cb) callGuarded(TAG, 'onClose', () => cb(false));
       return;
     }
     const info = this.fileInfo(msg);
@@ -323,7 +316,7 @@ export abstract class RftpClient {
     this.resetPositions();
     this.feof = false;
     const cb = this.onOpen;
-    if (cb) safeCall('onOpen', () => cb(info));
+    if (cb) callGuarded(TAG, 'onOpen', () => cb(info));
   }
 
   private onReadReply(msg: BrokerJsonMessage, errno: number): void {
@@ -332,11 +325,11 @@ export abstract class RftpClient {
     if (errno === RFTP_CODE_OK) {
       this.feof = false;
       const cb = this.onReadComplete;
-      if (cb) safeCall('onReadComplete', cb);
+      if (cb) callGuarded(TAG, 'onReadComplete', cb);
     } else {
       this.feof = true;
       const cb = this.onClose;
-      if (cb) safeCall('onClose', () => cb(true));
+      if (cb) callGuarded(TAG, 'onClose', () => cb(true));
     }
   }
 
@@ -352,7 +345,7 @@ export abstract class RftpClient {
     if (len === 0 && type !== VEXOAV_TYPE_VIDEO_DUMMY) return this.drop('empty-frame');
     const cb = this.onReadFrame;
     const frameNo = this.framePos + this.frameOffset;
-    if (cb) safeCall('onReadFrame', () => cb(data, len, type, frameNo));
+    if (cb) callGuarded(TAG, 'onReadFrame', () => cb(data, len, type, frameNo));
   }
 
   private onList(w: Wiring, channel: number, sid: number, data: Uint8Array, length: number): void {
@@ -372,11 +365,11 @@ export abstract class RftpClient {
       if (!cb) return this.drop('no-listener');
       if (values.length > RFTP_MAX_DAYS) return this.drop('oversized-list');
       const days = values.length === 1 && values[0] === 0 ? null : values;
-      safeCall('onFolderList', () => cb(days));
+      callGuarded(TAG, 'onFolderList', () => cb(days));
     } else {
       if (values.length > RFTP_MAX_FILE_VALUES) return this.drop('oversized-list');
       const cb = this.onFileList;
-      if (cb) safeCall('onFileList', () => cb(values));
+      if (cb) callGuarded(TAG, 'onFileList', () => cb(values));
     }
   }
 }

@@ -6,6 +6,7 @@
 // `applySettingsReply` reads nothing but the stored data and the reply, and
 // writes nothing but the stored data: it patches the groups in place, so
 // whoever holds a group sees the change.
+import { intOrNull, isObject } from '../tools/values';
 import type { DeviceMessage, DeviceUsrData, UsrConfigData } from './types';
 
 /** The settings groups whose single-setting replies form a family, with the offset of the key in the reply name. */
@@ -43,10 +44,6 @@ export type SettingsOutcome = SettingsChange | 'ignored' | null;
 /** One named reply of the model. */
 export type SettingsReply = (stored: DeviceUsrData, msg: DeviceMessage) => SettingsOutcome;
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
 function own(obj: Record<string, unknown>, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
 }
@@ -54,15 +51,6 @@ function own(obj: Record<string, unknown>, key: string): unknown {
 /** Writes a key the device named as a plain own field (never through an inherited setter). */
 function put(obj: Record<string, unknown>, key: string, value: unknown): void {
   Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
-}
-
-function wholeNumber(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : null;
-  if (typeof v === 'string') {
-    const n = parseInt(v, 10);
-    return Number.isNaN(n) ? null : n;
-  }
-  return null;
 }
 
 /** The stored group, made empty first when it is missing or not an object. */
@@ -143,7 +131,7 @@ export const SETTINGS_REPLIES: Readonly<Record<string, SettingsReply>> = {
   },
   getLightSec: (stored, msg) => {
     if (!isObject(msg.value)) return 'ignored';
-    const sec = wholeNumber(own(msg.value, 'sec'));
+    const sec = intOrNull(own(msg.value, 'sec'));
     if (sec === null) return 'ignored';
     settingsGroup(settingsOf(stored), 'light').sec = sec;
     return { kind: 'lightSec', sec };

@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, generateKeyPairSync, randomBytes } from 'node:crypto';
 import forge from 'node-forge';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { applyBrandSettings, brandSettings, type BrandSettings } from '../tools/brand';
+import { applyBrandSettings, brandSettings, type BrandSettings } from './brand';
 import { VexoNetCrypt } from './VexoNetCrypt';
 
 const IV = 'ABCDEFGHJKMNPQRS';

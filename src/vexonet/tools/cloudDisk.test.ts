@@ -4,9 +4,9 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceRequests } from '../iot/deviceRequests';
 import type { DeviceMessage } from '../iot/types';
-import { VexoGlobal } from '../tools/brand';
+import { VexoGlobal } from './brand';
 import { cloudBindingOf, cloudDiskHash, cloudDiskText, findCloudBinding, isCloudDisk, storeCloudDisk } from './cloudDisk';
-import type { CloudDisk, CloudDiskEntry, DeviceRecord } from './types';
+import type { CloudDisk, CloudDiskEntry, DeviceRecord } from './modelTypes';
 
 class Captured extends DeviceRequests {
   out: DeviceMessage[] = [];

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeBridge, fakeHostWindow, type FakeBridge, type FakeHostWindow, type LocaleAnswer } from '../../../sim/fakeBridge';
-import { VexoNative } from '../os/VexoNative';
-import { VexoEnv, setHostWindow, type HostWindow } from './env';
+import { VexoNative } from './VexoNative';
+import { VexoEnv, setHostWindow, type HostWindow } from '../tools/env';
 import { APP_RECORD_KEY, AppData, appLocalData } from './AppData';
-import { VexoGlobal, VexoGlobalConfig, applyBrandSettings, devServerOfArea, rootServerOfArea, type BrandSettings } from './brand';
+import { VexoGlobal, VexoGlobalConfig, applyBrandSettings, devServerOfArea, rootServerOfArea, type BrandSettings } from '../tools/brand';
 
 type Mode = 'browser' | 'android' | 'ios';
 

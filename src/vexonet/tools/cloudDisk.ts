@@ -2,9 +2,10 @@
 // Base64 text of its JSON is exactly what a device receives in
 // `setCloudDisk`, and the digest the app keeps is taken over that same text,
 // so a device that hashes what it received reports the value the app holds.
-import { Utils } from '../tools/Utils';
-import { VexoGlobal } from '../tools/brand';
-import type { CloudBinding, CloudDisk, CloudDiskEntry } from './types';
+import { Utils } from './Utils';
+import { VexoGlobal } from './brand';
+import type { CloudBinding, CloudDisk, CloudDiskEntry } from './modelTypes';
+import { isObject } from './values';
 
 /** The `value` of the device request `setCloudDisk`: Base64 of the list's JSON text. */
 export function cloudDiskText(cloudDisk: unknown): string {
@@ -18,7 +19,7 @@ export function cloudDiskHash(cloudDisk: unknown): string {
 
 /** A `cloud` field of a `getCloudDisk` reply that can be kept and sent (an object, not a list). */
 export function isCloudDisk(v: unknown): v is CloudDisk {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+  return isObject(v);
 }
 
 /**

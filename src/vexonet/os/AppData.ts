@@ -1,10 +1,11 @@
 // The stored app record `appLocalData` under "VexoNetApp", its store wrapper
 // `LocalApi`, its operations `AppData`, and the in-memory `AppCache`.
 // Nothing here logs the record or any of its fields.
-import { VexoEnv } from './env';
-import { Utils } from './Utils';
-import { VexoGlobalConfig, type LocaleInfo } from './brand';
-import { VexoNative } from '../os/VexoNative';
+import { VexoEnv } from '../tools/env';
+import { Utils } from '../tools/Utils';
+import { isObject } from '../tools/values';
+import { VexoGlobalConfig, type LocaleInfo } from '../tools/brand';
+import { VexoNative } from './VexoNative';
 
 export const APP_RECORD_KEY = 'VexoNetApp';
 
@@ -50,7 +51,7 @@ export const LocalApi = {
         json = decodeURIComponent(v);
       }
       const parsed: unknown = JSON.parse(json);
-      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+      return isObject(parsed) ? parsed : {};
     } catch {
       return {};
     }

@@ -1,8 +1,8 @@
 // AES-CBC (PKCS#7), RSA PKCS#1 v1.5 encryption and the key name, on node-forge.
 // All synchronous: the account and device protocols need answers in-line.
 import forge from 'node-forge';
-import { Utils, binaryToBytes, bytesToBinary } from '../tools/Utils';
-import { brandSettings } from '../tools/brand';
+import { Utils, binaryToBytes, bytesToBinary } from './Utils';
+import { brandSettings } from './brand';
 
 const KEY_NAME = '61743085';
 
