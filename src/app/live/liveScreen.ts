@@ -21,7 +21,7 @@ import { useDeviceReplies, type DeviceReplies, type DeviceReplyCases } from '../
 import { queryText, useAppRouter } from '../shell/router';
 import { LiveFullScreen } from './controllers/fullScreen';
 import { LightPoll } from './controllers/lightPoll';
-import { PageSurface } from './controllers/pageSurface';
+import { PageSurface } from '../shell/pageSurface';
 import { LivePermissions } from './controllers/permissions';
 import { LiveRecording } from './controllers/recording';
 import { LiveTalk } from './controllers/talk';

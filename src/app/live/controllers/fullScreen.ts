@@ -3,7 +3,7 @@
 // told), and the screen's hold on the phone's back key where the layout
 // takes it: in full screen the key returns to portrait, in portrait it
 // leaves the screen.
-import { VexoOSApi } from '@/vexonet/os/VexoOSApi';
+import { BackKeyHook } from '../../shell/backKey';
 import type { LiveContext, LiveController } from '../liveTypes';
 import type { LiveViewControl } from './view';
 
@@ -21,8 +21,10 @@ export class LiveFullScreen implements LiveController {
     readonly settings: FullScreenSettings,
   ) {}
 
+  private readonly backKey = new BackKeyHook(() => this.back());
+
   open(): void {
-    if (this.settings.backKey) VexoOSApi.onBack = this.backHook;
+    if (this.settings.backKey) this.backKey.install();
   }
 
   toggle(): void {
@@ -32,17 +34,16 @@ export class LiveFullScreen implements LiveController {
     this.view.command(state.portrait ? 'eixtVideoFullSize' : 'videoFullSize');
   }
 
-  private readonly backHook = (): boolean => {
+  private back(): void {
     if (!this.ctx.state.portrait) {
       this.toggle();
-      return false;
+      return;
     }
     this.dispose();
     this.ctx.goBack();
-    return false;
-  };
+  }
 
   dispose(): void {
-    if (VexoOSApi.onBack === this.backHook) VexoOSApi.onBack = null;
+    this.backKey.remove();
   }
 }
