@@ -65,7 +65,16 @@ export const hostOps: FakeOps = {
     },
   },
   gotoAppSet: recordOnly(1),
-  playMediaFile: recordOnly(1),
+  // The phone's player: each file handed over, and whether the phone holds it.
+  playMediaFile: {
+    arity: 1,
+    run: ([path], { bridge }) => {
+      const p = text(path);
+      const list = (bridge.state.played as FakePlayed[] | undefined) ?? [];
+      list.push({ path: p, found: bridge.files.has(p) });
+      bridge.state.played = list;
+    },
+  },
   updatePhoto: recordOnly(0),
   updateAudio: recordOnly(0),
   messageRing: {
@@ -187,6 +196,13 @@ export const relayOps: FakeOps = {
   h264DecoderPushFrame: recordOnly(3),
   h264DecoderDestroy: recordOnly(1),
 };
+
+/** A file handed to the phone's player. */
+export interface FakePlayed {
+  path: string;
+  /** The file was in the fake phone's file system at that moment. */
+  found: boolean;
+}
 
 /** A payment started in the phone's payment app: the parameters as handed over. */
 export interface FakePayment {
