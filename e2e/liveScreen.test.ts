@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openCameraLive, storedAccountPhone } from '../testkit/e2e';
+import { openCameraLive, signInOnLoginScreen, storedAccountPhone } from '../testkit/e2e';
 import { useAppSuite } from '../testkit/e2eSuite';
 import { DEMO_ACCOUNTS, SIM_MOTOR_IDS, findDevice } from '../sim/world';
 import { jpegFixture, videoFixture, type VideoFixtureName } from '../sim/fixtures';
@@ -47,12 +47,7 @@ describe('camera live screen in the browser', () => {
   /** The demo user in a plain browser, signed in through the login screen. */
   async function inBrowser(): Promise<Page> {
     const { page } = await t.open();
-    await page.waitForSelector('.vexo-consent:visible', { timeout: 20_000 });
-    await page.click('.vexo-consent .van-dialog__confirm');
-    await page.fill('.login__account input', DEMO.account);
-    await page.fill('.login__password input', DEMO.password);
-    await page.click('.agreement-tick .van-checkbox');
-    await page.click('.login__button');
+    await signInOnLoginScreen(page, DEMO);
     await openFront(page);
     return page;
   }
@@ -222,7 +217,7 @@ describe('camera live screen in the browser', () => {
 
   it('phone mode: a privacy reply after the screen was left moves nothing; one while it is shown leaves it', async () => {
     const page = await onPhone();
-    // Card playback does not take the device's reply slot: the live screen's handler still gets the replies.
+    // Card playback takes the device's reply slot with a handler that keeps the settings and acts on no other reply.
     await page.click('.live-grid [data-entry="playback"]');
     await page.waitForSelector('[data-route="PlayBackDiskNative"]');
     const before = await page.evaluate(() => [window.location.hash, window.history.length]);

@@ -209,18 +209,35 @@ export async function endCheckedApp(app: OpenedApp | null): Promise<void> {
   if (seen.errors.length || seen.dialogs.length) throw new Error(`the page showed ${JSON.stringify(seen)}`);
 }
 
+/** In a plain browser: the privacy notice agreed, the login screen filled in with `account` and sent; waits for the home screen. */
+export async function signInOnLoginScreen(page: Page, account: { account: string; password: string }): Promise<void> {
+  await page.waitForSelector('.vexo-consent:visible', { timeout: 20_000 });
+  await page.click('.vexo-consent .van-dialog__confirm');
+  await page.fill('.login__account input', account.account);
+  await page.fill('.login__password input', account.password);
+  await page.click('.agreement-tick .van-checkbox');
+  await page.click('.login__button');
+  await page.waitForSelector('[data-route="Home"] .device-tile', { timeout: 20_000 });
+}
+
 /**
- * On the home screen: taps the camera's picture (again, until its link is
- * ready and the tap opens the live screen) and waits for the live screen's grid.
+ * On the home screen: taps a part of the device's tile (again, until its
+ * link is ready and the tap opens the route) and waits for the route's screen.
  */
-export async function openCameraLive(page: Page, cid: string): Promise<void> {
+export async function openFromTile(page: Page, cid: string, part: string, route: string): Promise<void> {
   await page.waitForSelector(`.device-tile[data-cid="${cid}"] .device-tile__status:has-text("已连接")`, { timeout: 20_000 });
-  const onLive = async () => decodeURIComponent(await page.evaluate(() => window.location.hash)).startsWith('#/RealVideoNative');
+  const opened = async () => decodeURIComponent(await page.evaluate(() => window.location.hash)).startsWith(`#/${route}?`);
   const until = Date.now() + 15_000;
-  while (!(await onLive())) {
-    if (Date.now() > until) throw new Error(`the live screen of ${cid} did not open`);
-    await page.click(`.device-tile[data-cid="${cid}"] .device-tile__picture`);
+  while (!(await opened())) {
+    if (Date.now() > until) throw new Error(`${route} of ${cid} did not open`);
+    await page.click(`.device-tile[data-cid="${cid}"] ${part}`);
     await new Promise((r) => setTimeout(r, 300));
   }
+  await page.waitForSelector(`[data-route="${route}"]`);
+}
+
+/** On the home screen: opens the camera's live screen by its picture and waits for the live screen's grid. */
+export async function openCameraLive(page: Page, cid: string): Promise<void> {
+  await openFromTile(page, cid, '.device-tile__picture', 'RealVideoNative');
   await page.waitForSelector('[data-route="RealVideoNative"] .live-grid');
 }
