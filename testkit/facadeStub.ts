@@ -25,6 +25,10 @@ export const STUBBED_OPS = [
   'delFriend',
   'usrDelete',
   'getCloudDisk',
+  'queryDeviceAccount',
+  'unbindPwd',
+  'unbindByAccount',
+  'bindDevice',
 ] as const satisfies readonly FacadeOp[];
 
 export type StubbedOp = (typeof STUBBED_OPS)[number];

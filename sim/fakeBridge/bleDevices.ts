@@ -122,7 +122,7 @@ function answer(bridge: FakeBridge, d: FakeBleDevice, s: FakeBleDeviceState, msg
     const limit = d.statusPolls === undefined ? 1 : d.statusPolls;
     if (limit === null || s.polls < limit) {
       s.polls++;
-      return 1;
+      return d.notYetErrno ?? 1;
     }
     return 0;
   };

@@ -24,6 +24,8 @@ export interface FakeBleDevice {
   wifiPassword?: string;
   /** Status polls answered "not yet" before the network is joined or the 4G link is up (default 1); null: never. */
   statusPolls?: number | null;
+  /** The `errno` of a "not yet" status (default 1). */
+  notYetErrno?: number;
   /** Release code of the present binding, answered to "unbind" without code. */
   releaseCode?: string;
   /** The release password the device accepts for that code. */
