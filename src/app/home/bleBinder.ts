@@ -243,7 +243,8 @@ export class BleBinder {
 
   /** "解绑" in the release dialog; false keeps the dialog open (no release code yet). */
   confirmRelease(): boolean {
-    if (this.closed || this.over) return true;
+    // A tap on a dialog that is closing already does nothing.
+    if (this.closed || this.over || !this.state.release.show) return true;
     const code = this.state.release.code;
     if (code === '') return false;
     this.state.release.show = false;
