@@ -1,8 +1,8 @@
-// `npm start`: the simulated cloud on fixed local ports (SIM_PORTS overrides
-// them: "0" for free ports, or "account=65102,devClient=51008"), and the app
-// served by Vite with the development brand settings pointing at it: as in a
-// plain browser at one address (PORT), and as on an Android phone with
-// Bluetooth devices in configuration mode in reach at a second (PHONE_PORT).
+// `npm start`: the simulated cloud on fixed local ports (free ones with
+// SIM_PORTS=free), and the app served by Vite with the development brand
+// settings pointing at it: as in a plain browser at one address (PORT, 5173
+// by default), and as on an Android phone with Bluetooth devices in
+// configuration mode in reach at a second (PHONE_PORT, 5180 by default).
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFile } from 'node:fs/promises';
@@ -13,11 +13,11 @@ import type { SimAccountPeer } from '../sim/accountServer';
 import type { SimDevicePeer } from '../sim/deviceServer';
 import { BIND_APS, BIND_WIFI_PASSWORD, bindingWorld, devicesInReach } from '../sim/bindingWorld';
 import { fakeBridgeScript } from '../sim/fakeBridge';
-import { DEMO_ACCOUNTS } from '../sim/world';
-import { loadOrCreateSecrets, portsFromText } from '../sim/settings';
+import { DEMO_ACCOUNTS, NEIGHBOUR, createSharingWorld } from '../sim/world';
+import { loadOrCreateSecrets, startPorts } from '../sim/settings';
 
 const secrets = loadOrCreateSecrets('var/dev-settings.json');
-const sim = await startSim({ ports: portsFromText(process.env.SIM_PORTS), secrets, world: bindingWorld() });
+const sim = await startSim({ ports: startPorts(process.env), secrets, world: bindingWorld(createSharingWorld()) });
 sim.log.echo = process.env.SIM_VERBOSE === '1';
 sim.log.showNotices = true;
 // No payment app runs here: every payment counts as made once it is handed out.
@@ -100,7 +100,7 @@ const phonePort = await new Promise<number>((resolve, reject) => {
 });
 console.log(`Phone: http://127.0.0.1:${phonePort}/  (an Android phone; in Bluetooth reach: the Wi-Fi camera VX-KZpqR, the 4G recorder VX-4gq7m01, VX-T3ipc bound to ${DEMO_ACCOUNTS[1].account})`);
 console.log(`Wi-Fi: ${BIND_APS.join(', ')} (password ${BIND_WIFI_PASSWORD})`);
-for (const a of DEMO_ACCOUNTS) console.log(`Account: ${a.account} ${a.password}`);
+for (const a of [...DEMO_ACCOUNTS, NEIGHBOUR]) console.log(`Account: ${a.account} ${a.password}`);
 
 // A few console commands, so a person can make the simulated devices act.
 const devices = sim.peers.device as SimDevicePeer;

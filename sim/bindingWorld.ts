@@ -19,9 +19,8 @@ export const BIND_WIFI_PASSWORD = 'home-pass-1';
 /** Release code of the friend's binding that its device answers. */
 export const BIND_RELEASE_CODE = '3907';
 
-/** The seeded world and the friend's device in configuration mode. */
-export function bindingWorld(): SimWorld {
-  const w = createWorld();
+/** A world (the seeded one by default) with the friend's device in configuration mode added. */
+export function bindingWorld(w: SimWorld = createWorld()): SimWorld {
   w.devices.push({
     cid: BIND_FRIENDS,
     kind: 'camera',

@@ -37,24 +37,12 @@ export const DEV_PORTS: SimPorts = { account: 65002, devDevice: 49000, devClient
 export const TEST_PORTS: SimPorts = { account: 0, devDevice: 0, devClient: 0, broker: 0, cloud: 0 };
 
 /**
- * Ports from an override text (`SIM_PORTS` of `npm start`): "0" for free
- * ports throughout, or "name=port" entries parted by commas ("account=0,
- * devClient=51008"), each replacing one port of `base`. Unknown names and
- * ports outside 0 to 65535 are refused.
+ * The ports of `npm start`: DEV_PORTS, or free ones picked by the system when
+ * `SIM_PORTS` is "free" (a second run beside the first); the brand settings
+ * follow whichever ports are bound.
  */
-export function portsFromText(text: string | undefined, base: SimPorts = DEV_PORTS): SimPorts {
-  const t = (text ?? '').trim();
-  if (t === '') return { ...base };
-  if (t === '0') return { ...TEST_PORTS };
-  const out: SimPorts = { ...base };
-  for (const entry of t.split(',')) {
-    const m = /^\s*(\w+)\s*=\s*(\d{1,5})\s*$/.exec(entry);
-    const name = m?.[1] as keyof SimPorts | undefined;
-    const port = Number(m?.[2]);
-    if (!m || !name || !Object.prototype.hasOwnProperty.call(base, name) || port > 65535) throw new Error(`ports: cannot read "${entry.trim()}" (names: ${Object.keys(base).join(', ')})`);
-    out[name] = port;
-  }
-  return out;
+export function startPorts(env: Readonly<Record<string, string | undefined>>): SimPorts {
+  return env.SIM_PORTS === 'free' ? { ...TEST_PORTS } : DEV_PORTS;
 }
 
 const ASCII = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
