@@ -79,7 +79,8 @@ export async function confirmRelease(page: Page): Promise<void> {
   const until = Date.now() + 10_000;
   while (await dialog.isVisible()) {
     if (Date.now() > until) throw new Error('the release dialog stayed open');
-    await page.click('.bind-release .van-dialog__confirm');
-    await sleep(200);
+    // A dialog that is fading out takes no tap any more; the next look sees it gone.
+    await page.click('.bind-release .van-dialog__confirm', { timeout: 1000 }).catch(() => undefined);
+    await sleep(400);
   }
 }
