@@ -2,8 +2,8 @@
 // files, permissions, ring tones, the payment app, and recording stand-ins for
 // the media, camera and relay operations. Later stand-ins (a voice channel
 // that plays and records, video surfaces, an MP4 writer, a camera) replace
-// entries here through their own operation sets, registered in opSets.ts,
-// which also holds the Bluetooth side (bleDevices.ts).
+// entries here through their own operation sets, registered in opSets.ts;
+// the Bluetooth operations have their own set there (bleDevices.ts).
 import type { FakeBridge, FakeOp, FakeOps } from './FakeBridge';
 
 /** iOS sends texts, Android typed values: these read either. */
