@@ -1,5 +1,5 @@
 // Small shared functions and the worker-driven timers.
-import forge from 'node-forge';
+import forge from './forge';
 import { createWorker, type WorkerLike } from './env';
 import './timerWorker';
 
