@@ -45,6 +45,8 @@ export const ASSEMBLED_CHANNELS: ReadonlySet<number> = new Set([
   VEXONET_RFTP_FOLDER_LIST,
   VEXONET_RFTP_FILE_LIST,
 ]);
+/** The same, by channel number. */
+const ASSEMBLED_BY_CHANNEL: readonly boolean[] = Array.from({ length: SESSION_CHANNELS }, (_, c) => ASSEMBLED_CHANNELS.has(c));
 
 /** `AvStreamHeader`: 32-bit little-endian time stamp in ms, then the AV frame type. */
 export const AvStreamHeader = {
@@ -139,9 +141,15 @@ export const SESSION_BUFFER_POOLED_MAX = 4 * 1024 * 1024;
 /** Idle buffers the pool keeps of each size. */
 const POOL_PER_SIZE = 8;
 
+/** Size class of a buffer of at least `bytes`: the power of two at or above it, from the smallest buffer up. */
 function sizeClass(bytes: number): number {
-  return bytes <= SESSION_BUFFER_MIN ? SESSION_BUFFER_MIN : 2 ** Math.ceil(Math.log2(bytes));
+  return bytes <= SESSION_BUFFER_MIN ? 0 : Math.ceil(Math.log2(bytes / SESSION_BUFFER_MIN));
 }
+const POOLED_CLASSES = sizeClass(SESSION_BUFFER_POOLED_MAX) + 1;
+
+/** Holders of a lent buffer, kept on the buffer itself (a weak map costs more per message). */
+const HOLDERS = Symbol('holders');
+type LentBuffer = ArrayBufferLike & { [HOLDERS]?: number };
 
 /**
  * Assembly buffers of messages carried by more than one frame, reused once
@@ -150,52 +158,55 @@ function sizeClass(bytes: number): number {
  * the garbage collector, so a receiver that keeps bytes without a word is safe.
  */
 export const SessionBuffers = {
-  free: new Map<number, ArrayBuffer[]>(),
-  /** Holders of each lent buffer. */
-  lent: new WeakMap<ArrayBufferLike, number>(),
-
-  /** A buffer of at least `bytes`, capped at `limit` (the message's size) past the pooled sizes. */
-  take(bytes: number, limit: number): ArrayBuffer {
-    const size = sizeClass(bytes);
-    if (size > SESSION_BUFFER_POOLED_MAX && size > limit) return new ArrayBuffer(Math.max(bytes, limit));
-    return SessionBuffers.free.get(size)?.pop() ?? new ArrayBuffer(size);
+  /** Idle buffers by size class. */
+  free: Array.from({ length: POOLED_CLASSES }, () => [] as ArrayBuffer[]),
+  /**
+   * A buffer of at least `bytes` for a message of `size` bytes: an idle one up
+   * to the message's size class if the pool has one (that memory is held
+   * already), else a new one of `bytes`' class, or of `size` bytes past the pooled sizes.
+   */
+  take(bytes: number, size: number): ArrayBuffer {
+    const need = sizeClass(bytes);
+    if (need >= POOLED_CLASSES) return new ArrayBuffer(Math.min(size, SESSION_BUFFER_MIN * 2 ** need));
+    const free = SessionBuffers.free;
+    for (let k = Math.min(sizeClass(size), POOLED_CLASSES - 1); k >= need; k--) {
+      const b = free[k].pop();
+      if (b) return b;
+    }
+    return new ArrayBuffer(SESSION_BUFFER_MIN * 2 ** need);
   },
 
   /** Back to the pool: a buffer no one has been given or every holder has released. */
   give(buf: ArrayBuffer): void {
-    const size = buf.byteLength;
-    if (size < SESSION_BUFFER_MIN || size > SESSION_BUFFER_POOLED_MAX || sizeClass(size) !== size) return;
-    const list = SessionBuffers.free.get(size) ?? [];
+    const k = sizeClass(buf.byteLength);
+    if (k >= POOLED_CLASSES || SESSION_BUFFER_MIN * 2 ** k !== buf.byteLength) return;
+    const list = SessionBuffers.free[k];
     if (list.length < POOL_PER_SIZE) list.push(buf);
-    SessionBuffers.free.set(size, list);
   },
 
   lend(buf: ArrayBuffer): void {
-    SessionBuffers.lent.set(buf, 1);
+    (buf as LentBuffer)[HOLDERS] = 1;
   },
 
   /** One more holder of the bytes' buffer (nothing for bytes the pool never lent). */
   hold(bytes: Uint8Array): void {
-    const n = SessionBuffers.lent.get(bytes.buffer);
-    if (n !== undefined) SessionBuffers.lent.set(bytes.buffer, n + 1);
+    const buf = bytes.buffer as LentBuffer;
+    const n = buf[HOLDERS];
+    if (n) buf[HOLDERS] = n + 1;
   },
 
   /** One holder fewer; the last one returns the buffer to the pool. */
   release(bytes: Uint8Array): void {
-    const buf = bytes.buffer;
-    const n = SessionBuffers.lent.get(buf);
-    if (n === undefined) return;
-    if (n > 1) {
-      SessionBuffers.lent.set(buf, n - 1);
-      return;
-    }
-    SessionBuffers.lent.delete(buf);
-    SessionBuffers.give(buf as ArrayBuffer);
+    const buf = bytes.buffer as LentBuffer;
+    const n = buf[HOLDERS];
+    if (!n) return;
+    buf[HOLDERS] = n - 1;
+    if (n === 1) SessionBuffers.give(buf as ArrayBuffer);
   },
 
   /** Test support: forgets the idle buffers. */
   clear(): void {
-    SessionBuffers.free.clear();
+    for (const list of SessionBuffers.free) list.length = 0;
   },
 };
 
@@ -278,14 +289,14 @@ export class SessionPacketReader {
     const n = frame.length - dataStart;
     if (announced >= SESSION_RECV_LIMIT) refused = 'size-limit';
     else if (size < 0) refused = 'size-too-small';
-    else if (!ASSEMBLED_CHANNELS.has(channel)) refused = 'channel';
+    else if (!ASSEMBLED_BY_CHANNEL[channel]) refused = 'channel';
     else if (this.held + size > SESSION_HELD_CAP) refused = 'held-cap';
     else if (n > size) refused = 'overrun';
 
     let whole: VexoNetPacket | null = null;
     if (!refused) {
       if (n === size) {
-        whole = { channel, size, toggle, sid, length: n, pts, avType, cardType, buf: frame.subarray(dataStart, dataStart + n) };
+        whole = { channel, size, toggle, sid, length: n, pts, avType, cardType, buf: frame.subarray(dataStart) };
       } else {
         const store = new Uint8Array(SessionBuffers.take(n, size));
         store.set(frame.subarray(dataStart), 0);
@@ -316,7 +327,15 @@ export class SessionPacketReader {
       return;
     }
     if (end > packet.store.byteLength) this.grow(packet, end);
-    packet.store.set(frame.subarray(VEXONET_PACKET_OFFSET), packet.length);
+    const store = packet.store;
+    const at = packet.length;
+    if (at > 0) {
+      // The whole frame, its 1-byte header over the last byte so far, which is
+      // put back: saves making a view of every frame.
+      const last = store[at - 1];
+      store.set(frame, at - 1);
+      store[at - 1] = last;
+    } else store.set(frame.subarray(VEXONET_PACKET_OFFSET), 0);
     packet.length = end;
     if (end === packet.size) this.complete(packet);
   }
@@ -336,10 +355,10 @@ export class SessionPacketReader {
     this.dataMap[packet.channel] = null;
     this.held -= packet.size;
     this.reserved -= packet.store.byteLength;
-    const { store, ...message } = packet;
+    const { channel, size, toggle, sid, length, pts, avType, cardType, store } = packet;
     // Live stream frames come back to the pool when the live view is done with them.
-    if (packet.channel === VEXONET_PACKET_AVSTREAM) SessionBuffers.lend(store.buffer as ArrayBuffer);
-    this.sink.onMessage({ ...message, buf: store.subarray(0, packet.size) });
+    if (channel === VEXONET_PACKET_AVSTREAM) SessionBuffers.lend(store.buffer as ArrayBuffer);
+    this.sink.onMessage({ channel, size, toggle, sid, length, pts, avType, cardType, buf: store.subarray(0, size) });
   }
 
   private forget(channel: number): boolean {
