@@ -2,8 +2,8 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { posix } from 'node:path';
-import { ASSET_BASE, classicChunks, classicEntryScript } from './scripts/classicChunks.ts';
-import { vantOnDemand } from './scripts/vantOnDemand.ts';
+import { ASSET_BASE, classicChunks, classicEntryScript } from './scripts/classicChunks';
+import { vantOnDemand } from './scripts/vantOnDemand';
 
 // Relative base: the built page must also run from a file or a web view's local folder.
 // The page loads one classic script; the screens after the first, the codec

@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
-import { vantOnDemand } from './scripts/vantOnDemand.ts';
+import { vantOnDemand } from './scripts/vantOnDemand';
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
 

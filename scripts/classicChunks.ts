@@ -6,7 +6,9 @@
 // (and those of its static imports, and their style sheets) before it runs.
 // The page still starts from one classic script.
 import { posix } from 'node:path';
-import type { OutputChunk, Plugin } from 'vite';
+import type { Plugin, Rolldown } from 'vite';
+
+type OutputChunk = Rolldown.OutputChunk;
 
 /** The page global holding the address that asset and chunk addresses resolve against. */
 export const ASSET_BASE = '__vexoAssetBase';
@@ -79,7 +81,7 @@ function wrap(chunk: OutputChunk, name: (file: string) => string): string {
   const code = chunk.code.replace(DYNAMIC_RE, (_m, spec: string) => `${IMPORT}(${JSON.stringify(name(JSON.parse(spec)))})`);
   if (code.includes('Promise.resolve().then(()=>require(')) throw new Error(`${chunk.fileName}: a dynamic import was left unconverted`);
   const deps = chunk.imports.map(name);
-  const body = code.replace(REQUIRE_RE, (_m, spec: string) => {
+  const body = code.replace(REQUIRE_RE, (_m: string, spec: string) => {
     const dep = name('./' + spec);
     if (!deps.includes(dep)) throw new Error(`${chunk.fileName}: require of ${dep}, which is no static import`);
     return `require(${JSON.stringify(dep)})`;
