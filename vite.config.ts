@@ -24,7 +24,7 @@ export default defineConfig({
       output: { format: 'cjs' },
       // A classic script has no `import.meta`: the addresses that the bundle resolves against it (the
       // codec workers') are resolved against the entry script's own address instead.
-      transform: { define: { 'import.meta.url': ASSET_BASE } },
+      transform: { define: { 'import.meta.url': ASSET_BASE, 'import.meta.resolve': 'undefined' } },
     },
   },
   worker: { format: 'es' },

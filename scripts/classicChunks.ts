@@ -67,18 +67,30 @@ var ${DEFINE}, ${IMPORT};
   ${DEFINE} = function (name, deps, css, run) {
     if (!defs[name]) defs[name] = { deps: deps, css: css, run: run };
   };
-  ${IMPORT} = function (name) {
-    return ready(name, {}).then(function () { return req(name); });
+  // A dynamic import names every chunk the imported one needs, so all of them
+  // are fetched at once rather than one level of imports after another.
+  ${IMPORT} = function (name, needs) {
+    var all = [name].concat(needs || []);
+    return Promise.all(all.map(script))
+      .then(function () { return ready(name, {}); })
+      .then(function () { return req(name); });
   };
-  ${DEFINE}.start = req;
+  // The entry's own style sheets are linked by the page.
+  ${DEFINE}.start = function (name) {
+    defs[name].css.forEach(function (c) { sheets[c] = Promise.resolve(); });
+    return req(name);
+  };
 })();
 `;
 
 const DYNAMIC_RE = /Promise\.resolve\(\)\.then\(\s*\(\)\s*=>\s*require\(("\.\/[^"]+")\)\s*\)/g;
 const REQUIRE_RE = /require\("\.\/([^"]+)"\)/g;
 
-function wrap(chunk: OutputChunk, name: (file: string) => string): string {
-  const code = chunk.code.replace(DYNAMIC_RE, (_m, spec: string) => `${IMPORT}(${JSON.stringify(name(JSON.parse(spec)))})`);
+function wrap(chunk: OutputChunk, name: (file: string) => string, needs: (file: string) => string[]): string {
+  const code = chunk.code.replace(DYNAMIC_RE, (_m: string, spec: string) => {
+    const target = name(JSON.parse(spec) as string);
+    return `${IMPORT}(${JSON.stringify(target)}, ${JSON.stringify(needs(target))})`;
+  });
   if (code.includes('Promise.resolve().then(()=>require(')) throw new Error(`${chunk.fileName}: a dynamic import was left unconverted`);
   const deps = chunk.imports.map(name);
   const body = code.replace(REQUIRE_RE, (_m: string, spec: string) => {
@@ -107,7 +119,23 @@ export function classicChunks(): Plugin {
         return posix.basename(file);
       };
       const name = (file: string): string => inDir(file.startsWith('./') ? posix.join(dir, file) : file);
-      for (const c of chunks) c.code = wrap(c, name);
+      // Every chunk a chunk imports statically, directly or through others.
+      const byName = new Map(chunks.map((c) => [name(c.fileName), c]));
+      const needs = (target: string): string[] => {
+        const out = new Set<string>();
+        const visit = (n: string): void => {
+          for (const dep of byName.get(n)?.imports ?? []) {
+            const d = name(dep);
+            if (!out.has(d) && d !== target) {
+              out.add(d);
+              visit(d);
+            }
+          }
+        };
+        visit(target);
+        return [...out];
+      };
+      for (const c of chunks) c.code = wrap(c, name, needs);
       // The entry script carries every chunk the entry imports statically (such
       // as the bundler's runtime helpers), so it starts at once, with no other
       // request. Its own style sheet is linked by the page.
@@ -129,7 +157,8 @@ export function classicChunks(): Plugin {
 }
 
 // Module scripts are refused on file:// pages, so the built page loads one
-// classic script (deferred, so it still runs after the document is parsed).
+// classic script (deferred, so it still runs after the document is parsed),
+// and no module preloads: the entry script carries what they would fetch.
 export function classicEntryScript(): Plugin {
   return {
     name: 'classic-entry-script',
@@ -137,7 +166,7 @@ export function classicEntryScript(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html) {
-        return html.replace(/<script type="module" crossorigin src=/g, '<script defer src=');
+        return html.replace(/<script type="module" crossorigin src=/g, '<script defer src=').replace(/\s*<link rel="modulepreload"[^>]*>/g, '');
       },
     },
   };
