@@ -6,10 +6,10 @@ import { startSim } from '../sim/index';
 import type { SimAccountPeer } from '../sim/accountServer';
 import type { SimDevicePeer } from '../sim/deviceServer';
 import { DEMO_ACCOUNTS } from '../sim/world';
-import { DEV_PORTS, loadOrCreateSecrets } from '../sim/settings';
+import { loadOrCreateSecrets, startPorts } from '../sim/settings';
 
 const secrets = loadOrCreateSecrets('var/dev-settings.json');
-const sim = await startSim({ ports: DEV_PORTS, secrets });
+const sim = await startSim({ ports: startPorts(process.env), secrets });
 sim.log.echo = process.env.SIM_VERBOSE === '1';
 sim.log.showNotices = true;
 // No payment app runs here: every payment counts as made once it is handed out.

@@ -4,7 +4,7 @@ import { createMemoryHistory, type Router } from 'vue-router';
 import { FakeClock } from '../../../testkit/FakeClock';
 import { VexoEnv, setScheduler, type Scheduler } from '@/vexonet/tools/env';
 import { VexoNative } from '@/vexonet/os/VexoNative';
-import { FFmpegWroks } from '@/vexonet/av/VexoVideoDecoder';
+import { FFmpegWroks } from '@/vexonet/av/decoder/VexoVideoDecoder';
 import { createAppRouter } from './router';
 import { IDLE_WAIT_MS, prestartVideoWorker } from './prestartVideoWorker';
 

@@ -31,13 +31,13 @@ function afterDrawn(run: () => void): void {
   });
 }
 
-export function prestartVideoWorker(router: Router): void {
+export function prestartVideoWorker(router: Pick<Router, 'afterEach'>): void {
   if (!VexoNative.avcodec_with_wasm) return;
   const stop = router.afterEach((to, _from, failure) => {
     if (failure || !to.matched.some((r) => PRESTART_AFTER.includes(String(r.name)))) return;
     stop();
     afterDrawn(() => {
-      void import('@/vexonet/av/VexoVideoDecoder').then(({ FFmpegWroks }) => FFmpegWroks.load());
+      void import('@/vexonet/av/decoder/VexoVideoDecoder').then(({ FFmpegWroks }) => FFmpegWroks.load());
     });
   });
 }

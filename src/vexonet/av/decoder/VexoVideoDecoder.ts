@@ -1,0 +1,452 @@
+// The video decoder front of every view: a queue of H.264 frames gated at the
+// first key frame and paced by their time stamps (live) or by the file's
+// frame rate (card), handed to the phone app's native surface (phone mode) or
+// to a pooled decoder worker whose pictures the YUV renderer draws (browser
+// mode). It also drives the MP4 mixer of live recordings and card downloads.
+import { VexoEnv, type TimerHandle } from '../../tools/env';
+import { VexoNative } from '../../os/VexoNative';
+import { WebglScreen } from '../../codec/WebglScreen';
+import { controlMessage, parseControl, toBytes, type VideoWorkerAnswer, type VideoWorkerPort } from '../../codec/protocol';
+import { openCodecWorker } from '../../codec/workers';
+
+const TAG = '[vdec]';
+
+/** Events of the decoder, as (kind, value). */
+export type VideoDecoderEvent = 'video' | 'dummy' | 'frameEmpty' | 'mp4mixerFile';
+export type VideoDecoderCallback = (kind: VideoDecoderEvent, value?: number | Uint8Array) => void;
+
+/** What the decoder needs of the view's video canvas (an HTMLCanvasElement in the page). */
+export interface VideoCanvas {
+  width: number;
+  height: number;
+  style: { display: string };
+  getContext(kind: string, attrs?: object): unknown;
+}
+
+interface QueueEntry {
+  bytes: Uint8Array;
+  type: number;
+  index: number;
+  fps: number;
+  pts: number;
+}
+
+/** Gap between two time stamps above which (or at or below 0) the next frame follows after 10 ms. */
+export const PTS_GAP_MAX_MS = 600;
+/** Poll of a queue with fewer than 2 frames. */
+export const FRAME_EMPTY_POLL_MS = 40;
+/** First tick after the first accepted frame: live and card mode. */
+export const FIRST_TICK_LIVE_MS = 2;
+export const FIRST_TICK_CARD_MS = 80;
+/** Idle workers the pool keeps. */
+export const POOL_LIMIT = 2;
+
+const close = () => controlMessage({ req: 'close' });
+
+/** One counter for the page: each standby carries a new number, echoed by the worker. */
+let standbyGeneration = 0;
+function nextGeneration(): number {
+  standbyGeneration = (standbyGeneration + 1) % 0x40000000;
+  return standbyGeneration;
+}
+
+function controlOf(msg: unknown): { req: string; [k: string]: unknown } | null {
+  if (!Array.isArray(msg) || msg[0] !== 'json') return null;
+  return parseControl(msg[1]);
+}
+
+/**
+ * The pool of idle video decoder workers, oldest first. Starting a worker
+ * loads the H.264 module, so start-up parks one and closing views keep up to
+ * two for the next views. In phone mode every operation does nothing.
+ */
+export const FFmpegWroks = {
+  arrayCodec: [] as VideoWorkerPort[],
+
+  /** Starts one worker in advance and parks it (none when workers are already pooled). */
+  load(): void {
+    if (!VexoNative.avcodec_with_wasm) return;
+    const got = FFmpegWroks.newCodec();
+    if (got) FFmpegWroks.freeCodec(got.worker);
+  },
+
+  /** The oldest idle worker, or a newly started one; `pooled` tells which. */
+  newCodec(): { worker: VideoWorkerPort; pooled: boolean } | null {
+    if (!VexoNative.avcodec_with_wasm) return null;
+    const w = FFmpegWroks.arrayCodec.shift();
+    if (w) return { worker: w, pooled: true };
+    try {
+      return { worker: openCodecWorker('h264'), pooled: false };
+    } catch (e) {
+      console.log(`${TAG} no video decoder worker: ${e instanceof Error ? e.message : String(e)}`);
+      return null;
+    }
+  },
+
+  /** Parks a worker: the pool's handler, standby, then the oldest beyond the limit are closed. */
+  freeCodec(worker: VideoWorkerPort): void {
+    if (!VexoNative.avcodec_with_wasm) return;
+    worker.onmessage = (ev) => {
+      if (controlOf(ev.data)?.req === 'onClose') {
+        worker.onmessage = null;
+        worker.terminate();
+      }
+    };
+    worker.postMessage(controlMessage({ req: 'standby', gen: nextGeneration() }));
+    FFmpegWroks.arrayCodec.push(worker);
+    while (FFmpegWroks.arrayCodec.length > POOL_LIMIT) {
+      const old = FFmpegWroks.arrayCodec.shift()!;
+      old.postMessage(close());
+    }
+  },
+};
+
+/** Test support: empties the pool (closing what it held) and restarts the generation count. */
+export const FFmpegWroksState = {
+  reset(): void {
+    for (const w of FFmpegWroks.arrayCodec.splice(0)) {
+      w.onmessage = null;
+      w.terminate();
+    }
+    standbyGeneration = 0;
+  },
+};
+
+export class VexoVideoDecoder {
+  readonly canvas: VideoCanvas;
+  winx: number;
+  winy: number;
+  winw: number;
+  winh: number;
+  videoWidth: number;
+  videoHeight: number;
+  /** 0: live mode (time stamps); above 0: card mode at this frame rate. */
+  fps = 0;
+  enable = true;
+  needIdr = true;
+  frameIndex = -1;
+  videoFrameArray: QueueEntry[] = [];
+  pts_ms = 0;
+  /** Browser mode: 0 no size yet, 1 size known, 2 canvas shown. */
+  showStep = 0;
+  /** Phone mode: the native MP4 writer. */
+  mixer: number | null = null;
+  callback: VideoDecoderCallback;
+
+  private readonly wasm: boolean;
+  private worker: VideoWorkerPort | null = null;
+  /** Phone mode: the native surface. */
+  private handle: number | null = null;
+  private renderer: WebglScreen | null = null;
+  private timer: TimerHandle | null = null;
+  /** The pending tick is the 40 ms poll of a queue that held fewer than 2 frames. */
+  private polling = false;
+  /** Generation of our standby; the worker's answers count only once it is echoed. */
+  private gen = 0;
+  private owned = false;
+
+  constructor(
+    canvas: VideoCanvas,
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+    callback: VideoDecoderCallback,
+    facePath?: string,
+  ) {
+    this.canvas = canvas;
+    this.winx = x;
+    this.winy = y;
+    this.winw = width;
+    this.winh = height;
+    this.videoWidth = width;
+    this.videoHeight = height;
+    this.callback = callback;
+    this.wasm = VexoNative.avcodec_with_wasm;
+    canvas.style.display = 'none';
+    if (this.wasm) {
+      this.renderer = new WebglScreen(canvas);
+      this.renderer.setSize(width, height, width);
+      const got = FFmpegWroks.newCodec();
+      if (got) {
+        const w = got.worker;
+        this.worker = w;
+        w.onmessage = (ev) => this.onWorkerMessage(w, ev.data);
+        // Standby makes the worker report the first picture's size even when
+        // it equals its last owner's; its echo marks where our answers begin.
+        this.gen = nextGeneration();
+        w.postMessage(controlMessage({ req: 'standby', gen: this.gen }));
+      }
+    } else {
+      const h = VexoNative.avCodecCreate(x, y, width, height, facePath ?? '');
+      this.handle = h !== undefined && Number.isFinite(h) ? h : null;
+    }
+  }
+
+  private hasBackEnd(): boolean {
+    return this.wasm ? this.worker !== null : this.handle !== null;
+  }
+
+  // ---- frames ----
+
+  /** Offers one frame: type 1 is a key frame; `pts` is used in live mode only. */
+  pushFrame(bytes: Uint8Array | null | undefined, length: number, type: number, frameIndex: number, pts: number): void {
+    let data: Uint8Array;
+    if (!length || !bytes) data = new Uint8Array(0);
+    else data = length < bytes.length ? bytes.subarray(0, length) : bytes;
+    if (!this.enable || !this.hasBackEnd()) return;
+    if (this.needIdr) {
+      if (type !== 1) return;
+      this.needIdr = false;
+      this.videoFrameArray = [];
+      this.frameIndex = frameIndex;
+    }
+    if (this.fps <= 0) {
+      this.videoFrameArray.push({ bytes: data, type, index: frameIndex, fps: this.fps, pts });
+      if (this.timer === null) {
+        this.schedule(FIRST_TICK_LIVE_MS);
+      } else if (this.polling && this.videoFrameArray.length >= 2) {
+        // The frame the poll waits for has come: hand the one before it over now rather than up
+        // to 40 ms later, so a live picture trails its frame's arrival by about one frame interval.
+        this.stopLoop();
+        this.schedule(FIRST_TICK_LIVE_MS);
+      }
+      return;
+    }
+    if (frameIndex !== this.frameIndex && type !== 1) {
+      // A gap: what is queued no longer decodes; wait for the next key frame.
+      this.needIdr = true;
+      this.clean();
+      return;
+    }
+    this.frameIndex = frameIndex + 1;
+    this.videoFrameArray.push({ bytes: data, type, index: frameIndex, fps: this.fps, pts: (1000 * frameIndex) / this.fps });
+    if (this.timer === null) this.schedule(FIRST_TICK_CARD_MS);
+  }
+
+  setFps(fps: number): void {
+    this.fps = Number.isFinite(fps) && fps > 0 ? fps : 0;
+  }
+
+  /** More than 1.5 s of frames queued (in live mode: anything queued). */
+  frameFull(): boolean {
+    return this.videoFrameArray.length > this.fps + this.fps / 2;
+  }
+
+  /** Stops the pacing; queued frames are dropped and the gate waits for a key frame again. */
+  clean(): void {
+    this.stopLoop();
+    if (this.videoFrameArray.length > 0) {
+      this.videoFrameArray = [];
+      this.needIdr = true;
+    }
+  }
+
+  private stopLoop(): void {
+    this.polling = false;
+    if (this.timer !== null) {
+      VexoEnv.scheduler.clearTimeout(this.timer);
+      this.timer = null;
+    }
+  }
+
+  /** Arms the next tick; nothing once closed (a handler may close the decoder from inside a tick). */
+  private schedule(ms: number, poll = false): void {
+    if (!this.enable) return;
+    this.polling = poll;
+    this.timer = VexoEnv.scheduler.setTimeout(() => {
+      this.timer = null;
+      this.polling = false;
+      this.tick();
+    }, ms);
+  }
+
+  private tick(): void {
+    const q = this.videoFrameArray;
+    if (q.length < 2) {
+      this.emit('frameEmpty');
+      this.schedule(FRAME_EMPTY_POLL_MS, true);
+      return;
+    }
+    const e = q.shift()!;
+    this.handOff(e);
+    this.emit('video', e.index);
+    // The handler may have closed the decoder.
+    if (!this.enable) return;
+    const now = VexoEnv.scheduler.now();
+    const head = this.videoFrameArray[0];
+    let delay = 10;
+    if (head) {
+      const gap = head.pts - e.pts;
+      if (gap > 0 && gap <= PTS_GAP_MAX_MS) {
+        delay = gap - 2;
+        const lateness = now - this.pts_ms - gap;
+        if (lateness > 0) delay -= lateness;
+        if (delay < 0) delay = 0;
+      }
+    }
+    this.pts_ms = now;
+    this.schedule(delay);
+  }
+
+  /**
+   * Hands one frame to the back end at once, outside the queue and its key
+   * frame gate: for a caller that queues and paces frames itself (cloud
+   * playback). Nothing happens once closed.
+   */
+  decodeNow(bytes: Uint8Array, type: number, frameIndex: number, fps: number = this.fps): void {
+    if (!this.enable || !this.hasBackEnd()) return;
+    this.handOff({ bytes, type, index: frameIndex, fps, pts: 0 });
+  }
+
+  private handOff(e: QueueEntry): void {
+    if (this.wasm) {
+      this.worker?.postMessage(['video', e.bytes, e.type, e.index, e.fps]);
+    } else if (this.handle !== null) {
+      VexoNative.avCodecDecoder(this.handle, e.bytes);
+    }
+  }
+
+  private emit(kind: VideoDecoderEvent, value?: number | Uint8Array): void {
+    try {
+      this.callback(kind, value);
+    } catch (err) {
+      console.log(`${TAG} ${kind} handler failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  // ---- worker answers ----
+
+  private onWorkerMessage(w: VideoWorkerPort, msg: VideoWorkerAnswer): void {
+    if (w !== this.worker || !Array.isArray(msg)) return;
+    const ctl = controlOf(msg);
+    if (!this.owned) {
+      // Everything before the echo of our standby belongs to the worker's last owner.
+      if (ctl?.req === 'onStandby' && ctl.gen === this.gen) this.owned = true;
+      return;
+    }
+    if (ctl) {
+      if (ctl.req === 'onOpen') {
+        // Frames sent before the worker was ready were dropped: card mode restarts at a key frame.
+        this.frameIndex = -1;
+      } else if (ctl.req === 'videoSize') {
+        const width = Number(ctl.width);
+        const height = Number(ctl.height);
+        if (!(width > 0 && height > 0)) return;
+        this.videoWidth = width;
+        this.videoHeight = height;
+        this.renderer?.setSize(width, height, width);
+        if (this.showStep === 0) this.showStep = 1;
+      }
+      return;
+    }
+    if (!this.enable) return;
+    switch (msg[0]) {
+      case 'yuv': {
+        const pic = toBytes(msg[1]);
+        const index = Number(msg[2]) || 0;
+        if (pic) this.renderer?.renderImg(this.videoWidth, this.videoHeight, pic);
+        this.emit('video', index);
+        if (this.showStep === 1) {
+          this.showStep = 2;
+          this.canvas.style.display = 'block';
+        }
+        break;
+      }
+      case 'dummy':
+        this.emit('dummy', Number(msg[2]) || 0);
+        break;
+      case 'mp4mixerFile': {
+        const file = toBytes(msg[1]);
+        if (file) this.emit('mp4mixerFile', file);
+        break;
+      }
+    }
+  }
+
+  // ---- native surface ----
+
+  setRotation(angle: number, x: number, y: number, width: number, height: number): void {
+    if (this.wasm || this.handle === null) return;
+    VexoNative.avCodecSetRotation(this.handle, angle, x, y, width, height);
+  }
+
+  setZoom(zoom: number): void {
+    if (this.wasm || this.handle === null) return;
+    VexoNative.avCodecZoom(this.handle, zoom);
+  }
+
+  setMove(dx: number, dy: number): void {
+    if (this.wasm || this.handle === null) return;
+    VexoNative.avCodecMove(this.handle, dx, dy);
+  }
+
+  /** Phone mode: the shown picture goes later, as Base64 JPEG, to the page function named `callbackName`. */
+  capture(callbackName: string): void {
+    if (this.wasm || this.handle === null) return;
+    VexoNative.avCodecCapturePhoto(this.handle, callbackName);
+  }
+
+  // ---- MP4 mixer ----
+
+  mp4MixerCreate(): void {
+    if (this.wasm) {
+      this.worker?.postMessage(['mp4mixerCreate']);
+      return;
+    }
+    if (this.mixer !== null) VexoNative.MP4MixerClose(this.mixer);
+    const h = VexoNative.MP4MixerCreate();
+    this.mixer = h !== undefined && Number.isFinite(h) ? h : null;
+  }
+
+  mp4MixerSetFilePath(path: string): void {
+    if (!this.wasm && this.mixer !== null) VexoNative.MP4MixerSetFilePath(this.mixer, path);
+  }
+
+  /** Track 0 H.264, track 1 AAC (ADTS); the type is the source's frame-type code. */
+  mp4MixerAddFrame(track: 0 | 1, type: number, bytes: Uint8Array): void {
+    if (this.wasm) {
+      this.worker?.postMessage(['mp4mixerAddFrame', track, type, bytes]);
+    } else if (this.mixer !== null) {
+      VexoNative.MP4MixerAddFrame(this.mixer, track, type, bytes, bytes.length);
+    }
+  }
+
+  /** Finishes the file: browser mode answers with "mp4mixerFile"; phone mode writes it and tells the gallery. */
+  mp4MixerConvert(): void {
+    if (this.wasm) {
+      this.worker?.postMessage(['mp4mixerConvert']);
+    } else if (this.mixer !== null) {
+      VexoNative.MP4MixerConvert(this.mixer);
+      VexoNative.updatePhoto();
+    }
+  }
+
+  mp4MixerClose(): void {
+    if (this.wasm) {
+      this.worker?.postMessage(['mp4mixerClose']);
+    } else if (this.mixer !== null) {
+      VexoNative.MP4MixerClose(this.mixer);
+      this.mixer = null;
+    }
+  }
+
+  // ---- end ----
+
+  /** Ends the decoder and its pacing loop; queued frames are dropped. An open native mixer is left open. */
+  close(): void {
+    this.canvas.style.display = 'none';
+    this.enable = false;
+    this.clean();
+    if (this.wasm) {
+      const w = this.worker;
+      this.worker = null;
+      if (w) FFmpegWroks.freeCodec(w);
+    } else if (this.handle !== null) {
+      VexoNative.avCodecClose(this.handle);
+      this.handle = null;
+    }
+    this.renderer?.destroy();
+    this.renderer = null;
+  }
+}
