@@ -417,7 +417,8 @@ describe('panels', () => {
     await tap(wrapper, '.live-grid [data-entry="call"]');
     expect(router.currentRoute.value.fullPath).toBe(`/VideoVoipNative?cid=${CAM}&from=user`);
     await tap(wrapper, '.live-grid [data-entry="playback"]');
-    expect(router.currentRoute.value.fullPath).toBe(`/PlayBackDiskNative?cid=${CAM}`);
+    // The playback screen's module loads first.
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(`/PlayBackDiskNative?cid=${CAM}`), { timeout: 10_000 });
   });
 });
 
