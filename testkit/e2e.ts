@@ -237,14 +237,18 @@ export async function signInOnLoginScreen(page: Page, account: { account: string
  */
 export async function openFromTile(page: Page, cid: string, part: string, route: string): Promise<void> {
   await page.waitForSelector(`.device-tile[data-cid="${cid}"] .device-tile__status:has-text("已连接")`, { timeout: 20_000 });
-  const opened = async () => decodeURIComponent(await page.evaluate(() => window.location.hash)).startsWith(`#/${route}?`);
-  const until = Date.now() + 15_000;
+  const prefix = `#/${route}?`;
+  const opened = async () => decodeURIComponent(await page.evaluate(() => window.location.hash)).startsWith(prefix);
+  const until = Date.now() + 30_000;
   while (!(await opened())) {
     if (Date.now() > until) throw new Error(`${route} of ${cid} did not open`);
-    await page.click(`.device-tile[data-cid="${cid}"] ${part}`);
-    await new Promise((r) => setTimeout(r, 300));
+    // The screen's module may still be loading from an earlier tap, and the tile then goes while this one waits for it.
+    await page.click(`.device-tile[data-cid="${cid}"] ${part}`, { timeout: 2_000 }).catch(() => undefined);
+    await page
+      .waitForFunction((p) => decodeURIComponent(window.location.hash).startsWith(p), prefix, { timeout: 1_500 })
+      .catch(() => undefined);
   }
-  await page.waitForSelector(`[data-route="${route}"]`);
+  await page.waitForSelector(`[data-route="${route}"]`, { timeout: 20_000 });
 }
 
 /** On the home screen: opens the camera's live screen by its picture and waits for the live screen's grid. */
