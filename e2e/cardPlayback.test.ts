@@ -106,19 +106,19 @@ describe('card playback in Chromium against the simulated card', () => {
     await openFromTile(page, FRONT, '.device-tile__playback', 'PlayBackDisk');
     await page.waitForSelector('.record-list__row');
     expect(await page.locator('.cardplay__tab').allTextContents()).toEqual(['12月23日', '12月24日', '12月25日', '12月26日']);
-    expect(await rowTexts(page, '.card-row__title')).toEqual(['08:00:00', '08:00:10', '08:00:20']);
-    expect(await rowTexts(page, '.card-row__label')).toEqual(['有人出现', '无人', '有人出现']);
+    expect(await rowTexts(page, '.pb-row__title')).toEqual(['08:00:00', '08:00:10', '08:00:20']);
+    expect(await rowTexts(page, '.pb-row__label')).toEqual(['有人出现', '无人', '有人出现']);
 
     await page.click('.cardplay__filter[data-code="1"]');
-    expect(await rowTexts(page, '.card-row__title')).toEqual(['08:00:00', '08:00:20']);
+    expect(await rowTexts(page, '.pb-row__title')).toEqual(['08:00:00', '08:00:20']);
     const timeline = await page.locator('#id_play_timer').screenshot();
-    await row(page, SHORT[0].start).locator('.card-row__play').click();
+    await row(page, SHORT[0].start).locator('.pb-row__play').click();
     // The card's picture: a frame of the recording's test pattern, not a dark box.
     await expect.poll(async () => ((await shownFrameNumber(page)) ?? 0) > 0, { timeout: 15_000 }).toBe(true);
-    await expect.poll(() => row(page, SHORT[0].start).locator('.card-row__time').textContent(), { timeout: 10_000 }).toMatch(/^00:0[12]\/00:03$/);
+    await expect.poll(() => row(page, SHORT[0].start).locator('.pb-row__time').textContent(), { timeout: 10_000 }).toMatch(/^00:0[12]\/00:03$/);
     expect((await page.locator('#id_play_timer').screenshot()).equals(timeline)).toBe(false);
     // The end of the file opens the next kind-1 file; after it nothing more opens.
-    await expect.poll(() => row(page, SHORT[2].start).locator('.card-row__play').getAttribute('data-current'), { timeout: 15_000 }).toBe('true');
+    await expect.poll(() => row(page, SHORT[2].start).locator('.pb-row__play').getAttribute('data-current'), { timeout: 15_000 }).toBe('true');
     await expect.poll(() => page.locator('.cardplay__play').count(), { timeout: 15_000 }).toBe(1);
     await sleep(1000);
     expect(opens()).toEqual([SHORT[0].start, SHORT[2].start]);
@@ -131,7 +131,7 @@ describe('card playback in Chromium against the simulated card', () => {
     await page.click('.cardplay__tab[data-day="20261224"]');
     await page.waitForSelector('.record-list__row >> text=10:01:00');
     const date = Date.UTC(2026, 11, 24, 10, 1) / 1000;
-    const button = row(page, date).locator('.card-row__download');
+    const button = row(page, date).locator('.pb-row__download');
     const download = page.waitForEvent('download', { timeout: 60_000 });
     await button.click();
     const seen: string[] = [];
@@ -177,8 +177,8 @@ describe('card playback in Chromium against the simulated card', () => {
   it('browser: leaving mid-play sends nothing more to the card and leaves no timer running', async () => {
     const page = await inBrowser();
     await openFromTile(page, FRONT, '.device-tile__playback', 'PlayBackDisk');
-    await row(page, SHORT[1].start).locator('.card-row__play').click();
-    await expect.poll(() => row(page, SHORT[1].start).locator('.card-row__time').textContent(), { timeout: 15_000 }).toMatch(/^00:01\//);
+    await row(page, SHORT[1].start).locator('.pb-row__play').click();
+    await expect.poll(() => row(page, SHORT[1].start).locator('.pb-row__time').textContent(), { timeout: 15_000 }).toMatch(/^00:01\//);
     // The probe sees the player's timers while it plays.
     const playing = await timers(page);
     await sleep(500);
@@ -198,23 +198,23 @@ describe('card playback in Chromium against the simulated card', () => {
     await openFromTile(page, FRONT, '.device-tile__playback', 'PlayBackDiskNative');
     await page.waitForSelector('.record-list__row');
     expect(await page.locator('.cardplay__daytitle').textContent()).toBe('12月26日');
-    expect(await rowTexts(page, '.card-row__title')).toEqual(['07:00:00']);
+    expect(await rowTexts(page, '.pb-row__title')).toEqual(['07:00:00']);
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
 
     // The 24th through the calendar: newest first.
     await page.click('.cardplay__daycell');
     await page.click('.record-calendar [data-day="24"]');
-    await expect.poll(() => rowTexts(page, '.card-row__title')).toEqual(['10:19:00', '10:05:00', '10:01:00', '10:00:00']);
+    await expect.poll(() => rowTexts(page, '.pb-row__title')).toEqual(['10:19:00', '10:05:00', '10:01:00', '10:00:00']);
     const R1000 = Date.UTC(2026, 11, 24, 10, 0) / 1000;
-    await row(page, R1000).locator('.card-row__play').click();
+    await row(page, R1000).locator('.pb-row__play').click();
     const frames = async () => (await state<FakeSurface>('surfaces')).reduce((n, s) => n + s.frames.length, 0);
     await expect.poll(frames, { timeout: 15_000 }).toBeGreaterThan(30);
     expect((await state<FakeSurface>('surfaces'))[0].frames[0].key).toBe(true);
-    await expect.poll(() => row(page, R1000).locator('.card-row__time').textContent(), { timeout: 10_000 }).toMatch(/^00:0[1-9]\/01:00$/);
+    await expect.poll(() => row(page, R1000).locator('.pb-row__time').textContent(), { timeout: 10_000 }).toMatch(/^00:0[1-9]\/01:00$/);
 
     // Download: the phone's writer files the MP4 under the UTC start.
     const R1019 = Date.UTC(2026, 11, 24, 10, 19) / 1000;
-    const button = row(page, R1019).locator('.card-row__download');
+    const button = row(page, R1019).locator('.pb-row__download');
     await button.click();
     await expect.poll(() => button.textContent(), { timeout: 30_000 }).toBe('打开');
     const path = `${PHOTO}/20261224-101900.mp4`;
@@ -227,7 +227,7 @@ describe('card playback in Chromium against the simulated card', () => {
 
     // A download cancelled midway: no file under its name, its writer closed.
     const R1005 = Date.UTC(2026, 11, 24, 10, 5) / 1000;
-    const other = row(page, R1005).locator('.card-row__download');
+    const other = row(page, R1005).locator('.pb-row__download');
     await other.click();
     await expect.poll(() => other.textContent(), { timeout: 10_000 }).toMatch(/^进度:\d+%取消$/);
     await other.click();
@@ -250,16 +250,16 @@ describe('card playback in Chromium against the simulated card', () => {
     expect(await page.locator('.cardplay__daytitle').textContent()).toBe('12月26日');
     await page.click('.cardplay__daycell');
     await page.click('.record-calendar [data-day="24"]');
-    await expect.poll(() => rowTexts(page, '.card-row__title')).toEqual(['09:00:00', '09:02:00', '09:30:00']);
-    expect(await rowTexts(page, '.card-row__label')).toEqual(['全天录音', '声控触发', '声控触发']);
+    await expect.poll(() => rowTexts(page, '.pb-row__title')).toEqual(['09:00:00', '09:02:00', '09:30:00']);
+    expect(await rowTexts(page, '.pb-row__label')).toEqual(['全天录音', '声控触发', '声控触发']);
     const R0900 = Date.UTC(2026, 11, 24, 9, 0) / 1000;
-    await row(page, R0900).locator('.card-row__play').click();
+    await row(page, R0900).locator('.pb-row__play').click();
     const played = async () => (await state<FakeVoice>('voices')).reduce((n, v) => n + v.adts, 0);
     await expect.poll(played, { timeout: 15_000 }).toBeGreaterThan(40);
-    await expect.poll(() => row(page, R0900).locator('.card-row__time').textContent(), { timeout: 10_000 }).toMatch(/^00:0[1-9]\/02:00$/);
+    await expect.poll(() => row(page, R0900).locator('.pb-row__time').textContent(), { timeout: 10_000 }).toMatch(/^00:0[1-9]\/02:00$/);
 
     const R0902 = Date.UTC(2026, 11, 24, 9, 2) / 1000;
-    const button = row(page, R0902).locator('.card-row__download');
+    const button = row(page, R0902).locator('.pb-row__download');
     await button.click();
     await expect.poll(() => button.textContent(), { timeout: 30_000 }).toBe('打开');
     const path = `${MUSIC}/20261224-090200.aac`;
@@ -270,8 +270,8 @@ describe('card playback in Chromium against the simulated card', () => {
     expect(Math.abs(Number(info.format.duration) - 60)).toBeLessThan(3);
 
     const R0930 = Date.UTC(2026, 11, 24, 9, 30) / 1000;
-    await row(page, R0930).locator('.card-row__download').click();
-    await expect.poll(() => row(page, R0930).locator('.card-row__download').textContent(), { timeout: 10_000 }).toMatch(/^进度:\d+% 取消$/);
+    await row(page, R0930).locator('.pb-row__download').click();
+    await expect.poll(() => row(page, R0930).locator('.pb-row__download').textContent(), { timeout: 10_000 }).toMatch(/^进度:\d+% 取消$/);
     await page.click('.cardplay__nav .van-nav-bar__left');
     await sleep(1000);
     const after = Object.keys((await stores()).files);
@@ -284,8 +284,8 @@ describe('card playback in Chromium against the simulated card', () => {
     await goTo(page, `/PlayBackDiskAudioNative?cid=${RECORDER}`);
     await page.waitForSelector('[data-route="PlayBackDiskAudioNative"] .record-list__row', { timeout: 20_000 });
     const R0715 = Date.UTC(2026, 11, 26, 7, 15) / 1000;
-    await row(page, R0715).locator('.card-row__play').click();
-    await expect.poll(() => row(page, R0715).locator('.card-row__time').textContent(), { timeout: 15_000 }).toMatch(/^00:0[2-9]\/01:00$/);
+    await row(page, R0715).locator('.pb-row__play').click();
+    await expect.poll(() => row(page, R0715).locator('.pb-row__time').textContent(), { timeout: 15_000 }).toMatch(/^00:0[2-9]\/01:00$/);
     // Lit pixels on the waveform canvas.
     const lit = () =>
       page.evaluate(() => {
@@ -298,9 +298,9 @@ describe('card playback in Chromium against the simulated card', () => {
         return n;
       });
     await expect.poll(lit, { timeout: 10_000 }).toBeGreaterThan(50);
-    await row(page, R0715).locator('.card-row__download').click();
+    await row(page, R0715).locator('.pb-row__download').click();
     await page.waitForSelector('.vexo-toast:has-text("下载失败")');
-    expect(await row(page, R0715).locator('.card-row__download').textContent()).toBe('下载');
+    expect(await row(page, R0715).locator('.pb-row__download').textContent()).toBe('下载');
     expect((await timers(page)).intervals).toBeGreaterThan(0);
     await page.click('.cardplay__nav .van-nav-bar__left');
     await page.waitForSelector('[data-route="Home"] .device-tile');

@@ -194,6 +194,8 @@ export class FakeBridge {
   /** Stores a file when its folder exists, as a phone would; false otherwise. */
   writeFile(path: string, b64: string): boolean {
     if (!this.hasFolderOf(path)) return false;
+    // A file written again counts as written last.
+    this.files.delete(path);
     this.files.set(path, b64);
     return true;
   }
@@ -204,6 +206,22 @@ export class FakeBridge {
     if (!f) return false;
     f.data += b64ToBinary(b64);
     return true;
+  }
+
+  /**
+   * The photo folder as the phone's media listing gives it: its pictures and
+   * videos (".jpeg" and ".mp4"), whatever the filter names, in the order they
+   * were written.
+   */
+  photoListing(): string[] {
+    const dir = this.paths().photo.replace(/\/+$/, '') || '/';
+    const names: string[] = [];
+    for (const path of this.files.keys()) {
+      if (dirOf(path) !== dir) continue;
+      const name = path.slice(path.lastIndexOf('/') + 1);
+      if (name.endsWith('.jpeg') || name.endsWith('.mp4')) names.push(name);
+    }
+    return names;
   }
 
   /** Names of the files directly in `folder` whose names end with `filter`. */

@@ -122,7 +122,14 @@ export const fileOps: FakeOps = {
     },
   },
   checkFile: { arity: 1, run: ([path], { bridge }) => bridge.files.has(text(path)) },
-  enumFiles: { arity: 2, run: ([folder, filter], { bridge }) => JSON.stringify(bridge.listFolder(text(folder), text(filter))) },
+  enumFiles: {
+    arity: 2,
+    run: ([folder, filter], { bridge }) => {
+      const dir = text(folder).replace(/\/+$/, '');
+      if (dir === bridge.paths().photo.replace(/\/+$/, '')) return JSON.stringify(bridge.photoListing());
+      return JSON.stringify(bridge.listFolder(dir, text(filter)));
+    },
+  },
   writeFile: {
     arity: 2,
     run: ([path, b64], { bridge }) => {

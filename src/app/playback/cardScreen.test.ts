@@ -121,7 +121,7 @@ async function tap(w: VueWrapper, selector: string): Promise<void> {
 }
 
 async function tapRow(w: VueWrapper, date: number, part: 'play' | 'download'): Promise<void> {
-  await row(w, date).find(part === 'play' ? '.card-row__play' : '.card-row__download').trigger('click');
+  await row(w, date).find(part === 'play' ? '.pb-row__play' : '.pb-row__download').trigger('click');
   await flushPromises();
 }
 
@@ -173,11 +173,11 @@ describe('day and rows', () => {
     expect(wrapper.find('.cardplay__bigplay').exists()).toBe(false);
     ctl.opened(F2, true);
     await flushPromises();
-    expect(row(wrapper, F2).find('.card-row__time').text()).toBe('--:--01:00');
+    expect(row(wrapper, F2).find('.pb-row__time').text()).toBe('--:--01:00');
     view.onFrame?.(125);
     await flushPromises();
-    expect(row(wrapper, F2).find('.card-row__time').text()).toBe('00:12/01:00');
-    expect(row(wrapper, F2).find('.card-row__play').attributes('data-current')).toBe('true');
+    expect(row(wrapper, F2).find('.pb-row__time').text()).toBe('00:12/01:00');
+    expect(row(wrapper, F2).find('.pb-row__play').attributes('data-current')).toBe('true');
     await tapRow(wrapper, F2, 'play');
     expect(ctlCalls(ctl)).toEqual(['playDate ' + F2]);
     // The browser screen plays its current row again, and starts with an empty elapsed text.
@@ -188,7 +188,7 @@ describe('day and rows', () => {
     await flushPromises();
     await tapRow(b.wrapper, F2, 'play');
     expect(ctlCalls(b.ctl)).toEqual(['playDate ' + F2, 'playDate ' + F2]);
-    expect(row(b.wrapper, F2).find('.card-row__time').text()).toBe('01:00');
+    expect(row(b.wrapper, F2).find('.pb-row__time').text()).toBe('01:00');
     expect(viewCalls()).toEqual([]);
   });
 
@@ -200,8 +200,8 @@ describe('day and rows', () => {
     expect(ctlCalls(ctl).at(-1)).toBe('playNext');
     ctl.opened(F3, false);
     await flushPromises();
-    expect(row(wrapper, F3).find('.card-row__play').attributes('data-current')).toBe('true');
-    expect(row(wrapper, F3).find('.card-row__time').text()).toBe('02:00');
+    expect(row(wrapper, F3).find('.pb-row__play').attributes('data-current')).toBe('true');
+    expect(row(wrapper, F3).find('.pb-row__time').text()).toBe('02:00');
     await tap(wrapper, '.cardplay__pause');
     expect(wrapper.find('.cardplay__play').exists()).toBe(true);
     const n = ctlCalls(ctl).length;
@@ -240,21 +240,21 @@ describe('downloads', () => {
     usePhone();
     files.add('/phone/photo/20261224-100100.mp4');
     const { wrapper, ctl } = await open('PlayBackDiskNative');
-    expect(row(wrapper, F2).find('.card-row__download').text()).toBe('打开');
+    expect(row(wrapper, F2).find('.pb-row__download').text()).toBe('打开');
     await tapRow(wrapper, F2, 'download');
     expect(phone!.calls).toContainEqual(['playMediaFile', '/phone/photo/20261224-100100.mp4']);
     expect(ctlCalls(ctl)).toEqual([]);
 
     await tapRow(wrapper, F3, 'download');
     expect(ctlCalls(ctl)).toEqual(['downloadDate ' + F3]);
-    expect(row(wrapper, F3).find('.card-row__download').text()).toBe('取消');
+    expect(row(wrapper, F3).find('.pb-row__download').text()).toBe('取消');
     ctl.opened(F3, true);
     const shown: string[] = [];
     const answers: boolean[] = [];
     for (let pos = 0; pos <= 1000; pos += 7) {
       answers.push(ctl.readComplete(pos, 1000));
       await flushPromises();
-      const t = row(wrapper, F3).find('.card-row__download').text();
+      const t = row(wrapper, F3).find('.pb-row__download').text();
       if (shown.at(-1) !== t) shown.push(t);
     }
     answers.push(ctl.readComplete(1000, 1000));
@@ -263,19 +263,19 @@ describe('downloads', () => {
     expect(answers.at(-1)).toBe(true);
     expect(shown.slice(0, 3)).toEqual(['进度:0%取消', '进度:1%取消', '进度:2%取消']);
     expect(new Set(shown).size).toBe(shown.length);
-    expect(row(wrapper, F3).find('.card-row__download').text()).toBe('打开');
+    expect(row(wrapper, F3).find('.pb-row__download').text()).toBe('打开');
     // The elapsed text does not move while downloading.
-    expect(row(wrapper, F3).find('.card-row__time').text()).toBe('02:00');
+    expect(row(wrapper, F3).find('.pb-row__time').text()).toBe('02:00');
   });
 
   it('in English the progress reads Progress:42% Cancel', async () => {
     setLocale('en');
     const { wrapper, ctl } = await open('PlayBackDiskNative');
     await tapRow(wrapper, F3, 'download');
-    expect(row(wrapper, F3).find('.card-row__download').text()).toBe('Cancel');
+    expect(row(wrapper, F3).find('.pb-row__download').text()).toBe('Cancel');
     ctl.readComplete(420, 1000);
     await flushPromises();
-    expect(row(wrapper, F3).find('.card-row__download').text()).toBe('Progress:42% Cancel');
+    expect(row(wrapper, F3).find('.pb-row__download').text()).toBe('Progress:42% Cancel');
   });
 
   it.each([
@@ -287,8 +287,8 @@ describe('downloads', () => {
     await tapRow(wrapper, F3, 'download');
     if (!before) ctl.downloadEnd({ date: F3, ok: false, reason: 'open-failed' });
     await flushPromises();
-    expect(row(wrapper, F3).find('.card-row__download').text()).toBe('下载');
-    expect(row(wrapper, F3).find('.card-row__download').attributes('data-down')).toBe('false');
+    expect(row(wrapper, F3).find('.pb-row__download').text()).toBe('下载');
+    expect(row(wrapper, F3).find('.pb-row__download').attributes('data-down')).toBe('false');
     expect(dialogText()).toContain('failToast: 下载失败');
   });
 
@@ -302,7 +302,7 @@ describe('downloads', () => {
     await tapRow(wrapper, F1, 'download');
     ctl.readComplete(500, 1000);
     await flushPromises();
-    expect(row(wrapper, F1).find('.card-row__download').text()).toBe('进度:50%   取消');
+    expect(row(wrapper, F1).find('.pb-row__download').text()).toBe('进度:50%   取消');
     ctl.readComplete(1000, 1000);
     // Another row becomes current before the file comes back from the worker.
     await tapRow(wrapper, F3, 'play');
@@ -318,7 +318,7 @@ describe('downloads', () => {
     ctl.readComplete(100, 1000);
     await flushPromises();
     await tap(wrapper, '.cardplay__pause');
-    expect(row(wrapper, F3).find('.card-row__download').text()).toBe('下载');
+    expect(row(wrapper, F3).find('.pb-row__download').text()).toBe('下载');
     expect(ctlCalls(ctl).slice(-1)).toEqual(['play false']);
     await tap(wrapper, '.cardplay__play');
     expect(ctlCalls(ctl).slice(-1)).toEqual(['playDate ' + F3]);
@@ -327,7 +327,7 @@ describe('downloads', () => {
     // A cancelled download, then a drag on the timeline.
     await tapRow(wrapper, F1, 'download');
     await tapRow(wrapper, F1, 'download');
-    expect(row(wrapper, F1).find('.card-row__download').text()).toBe('下载');
+    expect(row(wrapper, F1).find('.pb-row__download').text()).toBe('下载');
     expect(ctlCalls(ctl).slice(-2)).toEqual(['downloadDate ' + F1, 'downloadCancle']);
     await wrapper.find('#id_play_timer').trigger('touchstart', { touches: [{ pageX: 10 }] });
     expect(ctlCalls(ctl).slice(-2)).toEqual(['playDate ' + F1, 'touchStart']);
@@ -368,7 +368,7 @@ describe('audio recorder', () => {
     view.onUpdateFrameIndex?.(14);
     expect(reads()).toEqual(['continueRead ']);
     await flushPromises();
-    expect(row(wrapper, F1).find('.card-row__time').text()).toBe('00:01/01:00');
+    expect(row(wrapper, F1).find('.pb-row__time').text()).toBe('00:01/01:00');
     // The next read's reply comes after the queue ran dry: read again at once.
     view.aacDecoder.queued = 0;
     ctl.readComplete(38, 938);
@@ -384,10 +384,10 @@ describe('audio recorder', () => {
     expect(ctl.readComplete(3, 300)).toBe(false);
     await flushPromises();
     expect(ctlCalls(ctl).slice(-1)).toEqual(['continueRead 200']);
-    expect(row(wrapper, F3).find('.card-row__download').text()).toBe('进度:1% 取消');
+    expect(row(wrapper, F3).find('.pb-row__download').text()).toBe('进度:1% 取消');
     expect(ctl.readComplete(300, 300)).toBe(true);
     await flushPromises();
-    expect(row(wrapper, F3).find('.card-row__download').text()).toBe('打开');
+    expect(row(wrapper, F3).find('.pb-row__download').text()).toBe('打开');
 
     granted.delete('storage');
     confirmAnswer = false;
@@ -400,7 +400,7 @@ describe('audio recorder', () => {
 
     ctl.downloadStarts = false;
     await tapRow(wrapper, F1, 'download');
-    expect(row(wrapper, F1).find('.card-row__download').text()).toBe('下载');
+    expect(row(wrapper, F1).find('.pb-row__download').text()).toBe('下载');
     expect(dialogText()).toContain('failToast: 下载失败');
   });
 });
