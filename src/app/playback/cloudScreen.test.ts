@@ -126,7 +126,6 @@ async function openListed(name: keyof typeof SCREENS): Promise<Opened> {
   return o;
 }
 
-const rowSel = (name: keyof typeof SCREENS) => (name === 'PlayBackCloudNative' ? '.cloud-row' : '.pb-row');
 const rowDates = (w: VueWrapper) => w.findAll('.record-list__row').map((r) => Number(r.attributes('data-date')));
 const row = (w: VueWrapper, date: number) => w.find(`.record-list__row[data-date="${date}"]`);
 const calls = (c: FakeCloudClient) => c.calls();
