@@ -400,7 +400,8 @@ describe('cloud video screen', () => {
     expect(log.slice(n)).toEqual([]);
   });
 
-  it('the back key leaves full screen first, then the screen', async () => {
+  it('phone: the back key leaves full screen (the native picture turned and back) first, then the screen', async () => {
+    usePhone();
     const { wrapper, back } = await openListed('PlayBackCloudNative');
     await wrapper.find('.cloudplay__toolbar .cloudplay__fullscreen').trigger('click');
     expect(viewCalls().filter((c) => c.startsWith('rotate'))).toEqual(['rotate 90']);
@@ -410,6 +411,17 @@ describe('cloud video screen', () => {
     expect(back).not.toHaveBeenCalled();
     VexoOSApi.onBack?.(null);
     expect(back).toHaveBeenCalledTimes(1);
+  });
+
+  it('browser: full screen turns the video block to the page\'s size instead', async () => {
+    const { wrapper } = await openListed('PlayBackCloudNative');
+    await wrapper.find('.cloudplay__toolbar .cloudplay__fullscreen').trigger('click');
+    const block = wrapper.find('.cloudplay__block').element as HTMLElement;
+    expect(block.style.transform).toBe('rotate(90deg)');
+    expect(block.style.width).toBe(`${window.innerHeight}px`);
+    expect(viewCalls().filter((c) => c.startsWith('rotate'))).toEqual([]);
+    await wrapper.find('.cloudplay__fsbar .cloudplay__fullscreen').trigger('click');
+    expect(block.style.transform).toBe('');
   });
 });
 

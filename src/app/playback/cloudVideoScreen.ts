@@ -44,6 +44,8 @@ export interface CloudVideoState extends CloudBaseState {
   /** The tool bar offers play (no file, or the file paused). */
   paused: boolean;
   zoomText: string | null;
+  /** Browser mode: the video block is turned for full screen (there is no native surface to turn). */
+  turned: boolean;
   /** Thumbnails shown, by the file's start. */
   faces: Record<number, string>;
 }
@@ -80,7 +82,7 @@ export class CloudVideoScreen extends CloudScreen {
 
   constructor(cid: string, router: CloudScreenRouter, now?: () => Date) {
     super('PlayBackCloudNative', cid, router, now);
-    this.state = reactive<CloudVideoState>({ title: this.deviceName(), bigPlay: true, portrait: true, speaker: false, paused: true, zoomText: null, faces: {} });
+    this.state = reactive<CloudVideoState>({ title: this.deviceName(), bigPlay: true, portrait: true, speaker: false, paused: true, zoomText: null, turned: false, faces: {} });
     this.zoom = new PictureZoom(
       () => this.view?.videoDecoder ?? null,
       (text) => {
@@ -106,6 +108,7 @@ export class CloudVideoScreen extends CloudScreen {
     const view = cloudPlayback().video(this.cid, width, height, box);
     this.view = view;
     this.player.view = view;
+    if (!VexoNative.enable) this.player.turn = (full) => (this.state.turned = full);
     view.onUpdateFrame = (i) => this.frameShown(i);
     view.onMp4File = (bytes) => this.mp4File(bytes);
     this.startSession();
