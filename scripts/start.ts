@@ -1,8 +1,11 @@
 // `npm start`: the simulated cloud on fixed local ports (free ones with
-// SIM_PORTS=free), and the app served by Vite (on PORT, 5173 by default) with
-// the development brand settings pointing at it.
+// SIM_PORTS=free), and the built app served (on PORT, 5173 by default, the
+// next free one when taken; PORT=0 picks a free one) with the development
+// brand settings pointing at it. It serves until a signal stops it, whether
+// its input is a terminal, a pipe or closed; console commands are read while
+// there is an input.
 import { createInterface } from 'node:readline';
-import { createServer } from 'vite';
+import { buildApp, serveApp } from './serveApp';
 import { startSim } from '../sim/index';
 import type { SimAccountPeer } from '../sim/accountServer';
 import type { SimDevicePeer } from '../sim/deviceServer';
@@ -29,28 +32,10 @@ const site = {
 };
 const settingsJs = `window.VexoBrandSettings = window.VexoBrandSettings || ${JSON.stringify({ ...sim.brand, site })};\n`;
 
-const server = await createServer({
-  server: { host: '127.0.0.1', port: Number(process.env.PORT ?? 5173), strictPort: false },
-  plugins: [
-    {
-      name: 'dev-brand-settings',
-      configureServer(s) {
-        s.middlewares.use((req, res, next) => {
-          if (req.url?.split('?')[0] === '/settings.js') {
-            res.setHeader('Content-Type', 'text/javascript');
-            res.setHeader('Cache-Control', 'no-store');
-            res.end(settingsJs);
-            return;
-          }
-          next();
-        });
-      },
-    },
-  ],
-});
-await server.listen();
-const addr = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${server.config.server.port}/`;
-console.log(`App: ${addr}`);
+const port = Number(process.env.PORT ?? 5173);
+if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is no port number: ${process.env.PORT}`);
+const server = await serveApp(await buildApp(), { port, settingsJs });
+console.log(`App: ${server.url}`);
 for (const a of [...DEMO_ACCOUNTS, NEIGHBOUR]) console.log(`Account: ${a.account} ${a.password}`);
 
 // A few console commands, so a person can make the simulated devices act.
@@ -93,7 +78,9 @@ function command(line: string): void {
   }
 }
 
-createInterface({ input: process.stdin }).on('line', command);
+createInterface({ input: process.stdin })
+  .on('line', command)
+  .on('close', () => console.log('Console input closed: serving on until stopped (Ctrl-C or SIGTERM)'));
 
 const shutdown = async () => {
   await server.close();

@@ -2,10 +2,11 @@
 // free ports and drives Debian's Chromium through playwright-core.
 import { createServer, type Server } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, resolve } from 'node:path';
+import { join, normalize, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { contentType } from '../scripts/serveApp';
 import { startSim, type RunningSim } from '../sim/index';
 import { TEST_PORTS, testSecrets } from '../sim/settings';
 import type { SimWorld } from '../sim/world';
@@ -17,20 +18,6 @@ export const DIST_DIR = resolve('var/e2e-dist');
 export const SIGNED_IN_DIST_DIR = resolve('var/e2e-signed-in');
 /** Path of the signed-in entry's page inside SIGNED_IN_DIST_DIR. */
 export const SIGNED_IN_PAGE = 'testkit/signedIn/index.html';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.mjs': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.mp4': 'video/mp4',
-};
 
 export interface StaticServer {
   url: string;
@@ -46,7 +33,7 @@ export async function serveDist(dir = DIST_DIR): Promise<StaticServer> {
       if (!file.startsWith(dir)) throw new Error('outside');
       if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
       const body = await readFile(file);
-      res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
+      res.writeHead(200, { 'Content-Type': contentType(file), 'Cache-Control': 'no-store' });
       res.end(body);
     } catch {
       res.writeHead(404);
