@@ -183,10 +183,18 @@ export class AlarmSettings {
     this.screen.view()?.drawGrid?.(size);
   }
 
-  /** Saves the painted zone for the edited preset; nothing without a view or a preset. */
+  /**
+   * Saves the painted zone for the edited preset; nothing without a view.
+   * Without a preset (no guard position) nothing is sent either: a toast asks
+   * for a guard position first and the painting stays on the picture.
+   */
   save(): void {
     const view = this.screen.view();
-    if (!view || this.screen.zonePreset === -1) return;
+    if (!view) return;
+    if (this.screen.zonePreset === -1) {
+      toast(t('realvideo.GuardPositionFirst'));
+      return;
+    }
     view.saveAlarmArea?.(this.screen.zonePreset);
   }
 }
