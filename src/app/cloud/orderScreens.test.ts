@@ -124,6 +124,20 @@ describe('payment', () => {
     expect(received('payOrder')[1]).toEqual({ req: 'payOrder', platform: 'wxpay', name: 'cld', ordid: 5003 });
   });
 
+  it('in a browser there is no payment app: the screen says so, then asks "我已支付", whose OK asks the server again', async () => {
+    const w = await open('/Orderdetails?status=0');
+    // Payments count as made once handed out, so the paid check finds the order paid.
+    env.peer.autoSettle = true;
+    await row(w, 5003).find('.orders__pay').trigger('click');
+    await settle(() => received('payOrder').length === 2 && alerts().length === 2, 'paid check');
+    expect(dialogs.shown.map((d) => `${d.kind}: ${d.message}`)).toEqual([
+      'alert: 此处没有支付应用,请在手机APP中完成付款',
+      'confirm: 我已支付',
+      'alert: 账单已经支付',
+    ]);
+    await settle(() => received('getOrders').length === 2, 'reload');
+  });
+
   it('a request that cannot be sent clears the flag at once', async () => {
     const w = await open('/Orderdetails?status=0');
     VexoGlobal.appExit = true;
