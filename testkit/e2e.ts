@@ -196,6 +196,17 @@ export async function endCheckedApp(app: OpenedApp | null): Promise<void> {
   if (seen.errors.length || seen.dialogs.length) throw new Error(`the page showed ${JSON.stringify(seen)}`);
 }
 
+/** In a plain browser on the login screen: accepts the privacy notice, ticks the agreement and signs `account` in. */
+export async function signInInBrowser(page: Page, account: { account: string; password: string }): Promise<void> {
+  await page.waitForSelector('.vexo-consent:visible', { timeout: 20_000 });
+  await page.click('.vexo-consent .van-dialog__confirm');
+  await page.fill('.login__account input', account.account);
+  await page.fill('.login__password input', account.password);
+  await page.click('.agreement-tick .van-checkbox');
+  await page.click('.login__button');
+  await page.waitForSelector('[data-route="Home"]', { timeout: 20_000 });
+}
+
 /**
  * On the home screen: taps the camera's picture (again, until its link is
  * ready and the tap opens the live screen) and waits for the live screen's grid.
