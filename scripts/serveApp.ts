@@ -78,8 +78,18 @@ export interface ServeOptions {
   port: number;
   /** The brand settings script served as "/settings.js". */
   settingsJs: string;
+  /** A script the page loads first of all (a fake phone's native part), served at `path`. */
+  headScript?: { path: string; js: string };
   /** The public folder ("public"). */
   publicDir?: string;
+}
+
+/** A port from the environment (`name`), or `fallback` when it is not set. */
+export function portSetting(env: Readonly<Record<string, string | undefined>>, name: string, fallback: number): number {
+  const text = env[name];
+  const port = text === undefined || text === '' ? fallback : Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} is no port number: ${text}`);
+  return port;
 }
 
 /** How many ports after the first one are tried before giving up. */
@@ -101,9 +111,19 @@ function listen(server: Server, port: number): Promise<number> {
   });
 }
 
-/** Serves the built files on 127.0.0.1: "/" is the page, "/settings.js" the caller's, the rest the build's and then the public folder's. */
+/**
+ * Serves the built files on 127.0.0.1: "/" is the page (with the head script
+ * first in it, when there is one), "/settings.js" the caller's, the rest the
+ * build's and then the public folder's.
+ */
 export async function serveApp(files: BuiltFiles, opts: ServeOptions): Promise<AppServer> {
   const pub = resolve(opts.publicDir ?? 'public');
+  const head = opts.headScript;
+  let page = files.get('index.html')!;
+  if (head) {
+    const html = new TextDecoder().decode(page).replace('<head>', `<head>\n    <script src="./${head.path}"></script>`);
+    page = new TextEncoder().encode(html);
+  }
   const send = (res: ServerResponse, status: number, type: string, body: Uint8Array | string) => {
     res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store' });
     res.end(body);
@@ -118,7 +138,8 @@ export async function serveApp(files: BuiltFiles, opts: ServeOptions): Promise<A
     }
     const name = path === '/' ? 'index.html' : path.replace(/^\/+/, '');
     if (name === 'settings.js') return send(res, 200, 'text/javascript', opts.settingsJs);
-    const body = files.get(name) ?? (await publicFile(pub, name));
+    if (head && name === head.path) return send(res, 200, 'text/javascript', head.js);
+    const body = name === 'index.html' ? page : files.get(name) ?? (await publicFile(pub, name));
     if (!body) return send(res, 404, 'text/plain', 'not found');
     send(res, 200, contentType(name), body);
   };

@@ -18,7 +18,7 @@ const started: Started[] = [];
 
 function start(input: 'ignore' | 'pipe'): Started {
   const child = spawn('node_modules/.bin/tsx', ['scripts/start.ts'], {
-    env: { ...process.env, PORT: '0', SIM_PORTS: 'free', SIM_VERBOSE: '0' },
+    env: { ...process.env, PORT: '0', PHONE_PORT: '0', SIM_PORTS: 'free', SIM_VERBOSE: '0' },
     stdio: [input, 'pipe', 'pipe'],
     // Its own process group, so that the test stops all of it.
     detached: true,
@@ -71,7 +71,8 @@ describe('npm start without a terminal', () => {
     const closed = start('ignore');
     const piped = start('pipe');
     const apps = await Promise.all([closed, piped].map(async (s) => (await line(s, /^App: (http:\/\/127\.0\.0\.1:\d+\/)$/m))[1]));
-    expect(apps[0]).not.toBe(apps[1]);
+    const phones = await Promise.all([closed, piped].map(async (s) => (await line(s, /^Phone: (http:\/\/127\.0\.0\.1:\d+\/) /m))[1]));
+    expect(new Set([...apps, ...phones]).size).toBe(4);
 
     // A console command through the pipe, then the pipe closes.
     await line(piped, /^Console: /m);
@@ -93,6 +94,12 @@ describe('npm start without a terminal', () => {
       const settings = await (await fetch(url + 'settings.js')).text();
       expect(settings).toMatch(/^window\.VexoBrandSettings = /);
       expect((await fetch(url + '%2e%2e/package.json')).status).toBe(404);
+    }
+    // The same app as on a phone: the fake phone's script comes first.
+    for (const url of phones) {
+      const html = await (await fetch(url)).text();
+      expect(html).toMatch(/<head>\s*<script src="\.\/fake-phone\.js"><\/script>/);
+      expect(await (await fetch(url + 'fake-phone.js')).text()).toContain('android');
     }
     expect([closed.child.exitCode, piped.child.exitCode]).toEqual([null, null]);
     expect(await Promise.all([stop(closed), stop(piped)])).toEqual([0, 0]);

@@ -1,19 +1,23 @@
 // `npm start`: the simulated cloud on fixed local ports (free ones with
-// SIM_PORTS=free), and the built app served (on PORT, 5173 by default, the
-// next free one when taken; PORT=0 picks a free one) with the development
-// brand settings pointing at it. It serves until a signal stops it, whether
-// its input is a terminal, a pipe or closed; console commands are read while
-// there is an input.
+// SIM_PORTS=free), and the built app served with the development brand
+// settings pointing at it: as in a plain browser at one address (PORT, 5173
+// by default), and as on an Android phone with Bluetooth devices in
+// configuration mode in reach at a second (PHONE_PORT, 5180 by default);
+// each takes the next free port when its own is taken, and 0 picks a free
+// one. It serves until a signal stops it, whether its input is a terminal, a
+// pipe or closed; console commands are read while there is an input.
 import { createInterface } from 'node:readline';
-import { buildApp, serveApp } from './serveApp';
+import { buildApp, portSetting, serveApp } from './serveApp';
 import { startSim } from '../sim/index';
 import type { SimAccountPeer } from '../sim/accountServer';
 import type { SimDevicePeer } from '../sim/deviceServer';
+import { BIND_APS, BIND_WIFI_PASSWORD, bindingWorld, devicesInReach } from '../sim/bindingWorld';
+import { fakeBridgeScript } from '../sim/fakeBridge';
 import { DEMO_ACCOUNTS, NEIGHBOUR, createSharingWorld } from '../sim/world';
 import { loadOrCreateSecrets, startPorts } from '../sim/settings';
 
 const secrets = loadOrCreateSecrets('var/dev-settings.json');
-const sim = await startSim({ ports: startPorts(process.env), secrets, world: createSharingWorld() });
+const sim = await startSim({ ports: startPorts(process.env), secrets, world: bindingWorld(createSharingWorld()) });
 sim.log.echo = process.env.SIM_VERBOSE === '1';
 sim.log.showNotices = true;
 // No payment app runs here: every payment counts as made once it is handed out.
@@ -32,10 +36,16 @@ const site = {
 };
 const settingsJs = `window.VexoBrandSettings = window.VexoBrandSettings || ${JSON.stringify({ ...sim.brand, site })};\n`;
 
-const port = Number(process.env.PORT ?? 5173);
-if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is no port number: ${process.env.PORT}`);
-const server = await serveApp(await buildApp(), { port, settingsJs });
+const app = await buildApp();
+const server = await serveApp(app, { port: portSetting(process.env, 'PORT', 5173), settingsJs });
 console.log(`App: ${server.url}`);
+
+// The phone: the same app, with the fake phone's native part (an Android
+// bridge with the devices in reach) installed before the app's own scripts.
+const phoneScript = fakeBridgeScript({ platform: 'android', locale: { name: 'China', zone: '86' }, bleDevices: devicesInReach() });
+const phone = await serveApp(app, { port: portSetting(process.env, 'PHONE_PORT', 5180), settingsJs, headScript: { path: 'fake-phone.js', js: phoneScript } });
+console.log(`Phone: ${phone.url}  (an Android phone; in Bluetooth reach: the Wi-Fi camera VX-KZpqR, the 4G recorder VX-4gq7m01, VX-T3ipc bound to ${DEMO_ACCOUNTS[1].account})`);
+console.log(`Wi-Fi: ${BIND_APS.join(', ')} (password ${BIND_WIFI_PASSWORD})`);
 for (const a of [...DEMO_ACCOUNTS, NEIGHBOUR]) console.log(`Account: ${a.account} ${a.password}`);
 
 // A few console commands, so a person can make the simulated devices act.
@@ -83,6 +93,7 @@ createInterface({ input: process.stdin })
   .on('close', () => console.log('Console input closed: serving on until stopped (Ctrl-C or SIGTERM)'));
 
 const shutdown = async () => {
+  await phone.close();
   await server.close();
   await sim.stop();
   process.exit(0);
