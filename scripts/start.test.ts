@@ -17,7 +17,8 @@ interface Started {
 const started: Started[] = [];
 
 function start(input: 'ignore' | 'pipe'): Started {
-  const child = spawn('node_modules/.bin/tsx', ['scripts/start.ts'], {
+  // The script in one Node process (tsx as its loader), so that the signal reaches its own handler.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts'], {
     env: { ...process.env, PORT: '0', PHONE_PORT: '0', SIM_PORTS: 'free', SIM_VERBOSE: '0' },
     stdio: [input, 'pipe', 'pipe'],
     // Its own process group, so that the test stops all of it.
