@@ -134,6 +134,9 @@ describe('payment', () => {
     await row(w, 5003).find('.orders__paid').trigger('click');
     await settle(() => received('payOrder').length === 2, 'second payment request');
     expect(received('payOrder')[1]).toEqual({ req: 'payOrder', platform: 'wxpay', name: 'cld', ordid: 5003 });
+    // Its reply is handled before the test ends, so that no late reload reaches the next test.
+    await settle(() => alerts().length === 2, 'second reply');
+    if (reloads) await settle(() => received('getOrders').length === 3, 'second reload');
   });
 
   it('in a browser there is no payment app: the screen says so, then asks "我已支付", whose OK asks the server again', async () => {
