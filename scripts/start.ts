@@ -1,15 +1,16 @@
-// `npm start`: the simulated cloud on fixed local ports, and the app served
-// by Vite with the development brand settings pointing at it.
+// `npm start`: the simulated cloud on fixed local ports (free ones with
+// SIM_PORTS=free), and the app served by Vite (on PORT, 5173 by default) with
+// the development brand settings pointing at it.
 import { createInterface } from 'node:readline';
 import { createServer } from 'vite';
 import { startSim } from '../sim/index';
 import type { SimAccountPeer } from '../sim/accountServer';
 import type { SimDevicePeer } from '../sim/deviceServer';
-import { DEMO_ACCOUNTS } from '../sim/world';
+import { DEMO_ACCOUNTS, NEIGHBOUR, createSharingWorld } from '../sim/world';
 import { loadOrCreateSecrets, startPorts } from '../sim/settings';
 
 const secrets = loadOrCreateSecrets('var/dev-settings.json');
-const sim = await startSim({ ports: startPorts(process.env), secrets });
+const sim = await startSim({ ports: startPorts(process.env), secrets, world: createSharingWorld() });
 sim.log.echo = process.env.SIM_VERBOSE === '1';
 sim.log.showNotices = true;
 // No payment app runs here: every payment counts as made once it is handed out.
@@ -50,7 +51,7 @@ const server = await createServer({
 await server.listen();
 const addr = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${server.config.server.port}/`;
 console.log(`App: ${addr}`);
-for (const a of DEMO_ACCOUNTS) console.log(`Account: ${a.account} ${a.password}`);
+for (const a of [...DEMO_ACCOUNTS, NEIGHBOUR]) console.log(`Account: ${a.account} ${a.password}`);
 
 // A few console commands, so a person can make the simulated devices act.
 const devices = sim.peers.device as SimDevicePeer;

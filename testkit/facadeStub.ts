@@ -25,6 +25,12 @@ export const STUBBED_OPS = [
   'delFriend',
   'usrDelete',
   'getCloudDisk',
+  'sharedDevice',
+  'sharedDeviceUpdate',
+  'unSharedDevice',
+  'cancelShared',
+  'setDevGroupId',
+  'setDevName',
 ] as const satisfies readonly FacadeOp[];
 
 export type StubbedOp = (typeof STUBBED_OPS)[number];

@@ -7,9 +7,9 @@ import { applyBrandSettings, type BrandSettings } from '../../src/vexonet/tools/
 import { appLocalData } from '../../src/vexonet/os/AppData';
 import { VexoNetIot } from '../../src/vexonet/iot/VexoNetIot';
 import type { VexoNetBroker } from '../../src/vexonet/iot/VexoNetBroker';
-import { TalkUplink, type TalkHost } from '../../src/vexonet/av/talkUplink';
-import { VexoNetAVSender } from '../../src/vexonet/av/VexoNetAVSender';
-import type { MicPcmRecorder } from '../../src/vexonet/av/MicPcmRecorder';
+import { TalkUplink, type TalkHost } from '../../src/vexonet/av/talk/talkUplink';
+import { VexoNetAVSender } from '../../src/vexonet/av/talk/VexoNetAVSender';
+import type { MicPcmRecorder } from '../../src/vexonet/av/talk/MicPcmRecorder';
 
 export interface TalkLinkOptions {
   url: string;

@@ -2,10 +2,10 @@
 // mixer. Host-independent: the worker script and the in-thread twin of the
 // tests both drive it through ready() and handle().
 import { CodecWorker } from './CodecWorker';
-import { allocText, controlMessage, toBytes, toNumber, type ControlRequest, type Post } from './protocol';
+import { allocText, controlMessage, toBytes, toNumber, type ControlRequest, type Post, type VideoWorkerAnswer } from './protocol';
 import { BUFFER, type H264Module } from './modules';
 
-export class VideoDecoderWorker extends CodecWorker<H264Module> {
+export class VideoDecoderWorker extends CodecWorker<H264Module, VideoWorkerAnswer> {
   private decoder = 0;
   private mixer = 0;
   private picture = 0;
@@ -16,7 +16,7 @@ export class VideoDecoderWorker extends CodecWorker<H264Module> {
   private width = 0;
   private height = 0;
 
-  constructor(post: Post) {
+  constructor(post: Post<VideoWorkerAnswer>) {
     super(post, 'h264');
   }
 

@@ -8,7 +8,7 @@
 import { Utils } from '@/vexonet/tools/Utils';
 import { VexoEnv, type TimerHandle } from '@/vexonet/tools/env';
 import { VexoFile } from '@/vexonet/os/VexoFile';
-import { VexoRealVideo } from '@/vexonet/av/VexoRealVideo';
+import { VexoRealVideo } from '@/vexonet/av/live/VexoRealVideo';
 import type { IotModelAttr } from '@/vexonet/iot/types';
 import { createLivePlayer, STATUS_PLAY, type LivePlayer } from '../livePlayer';
 import type { LiveContext, LiveController, PlayerCommand } from '../liveTypes';
