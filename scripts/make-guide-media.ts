@@ -4,8 +4,8 @@
 //   npx tsx scripts/make-guide-media.ts      (needs ffmpeg with libx264 and fontconfig)
 //
 // The pictures are flat cards with a label; the clips are short H.264 MP4
-// test patterns with their title and a running second counter, without sound,
-// small enough to be kept in the repository.
+// test patterns (with their running time code) and their title, without
+// sound, small enough to be kept in the repository.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -68,10 +68,8 @@ function picture(p: Picture): void {
 }
 
 function clip(c: Clip): void {
-  const filter = [
-    label(c.title, 22, '16'),
-    `drawtext=font=Sans:text='%{eif\\:t\\:d}s':x=(w-text_w)/2:y=h-44:fontsize=24:fontcolor=white:box=1:boxcolor=black@0.6`,
-  ].join(',');
+  // testsrc2 runs its own time code in the top-left corner; the title stands below the middle.
+  const filter = `drawtext=font=Sans:text='${c.title}':x=(w-text_w)/2:y=h*0.62:fontsize=22:fontcolor=white:box=1:boxcolor=black@0.6:boxborderw=6`;
   ffmpeg([
     '-f', 'lavfi',
     '-i', `testsrc2=size=${CLIP.w}x${CLIP.h}:rate=${CLIP.fps}:duration=${CLIP.seconds}`,
