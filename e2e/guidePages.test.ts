@@ -112,10 +112,10 @@ describe('help, guide and placeholder pages in the browser', () => {
     expect(((await page.locator('[data-route="Equipment"] .van-nav-bar__left').textContent()) ?? '').trim()).toBe('返回');
     const pictures = page.locator('.equipment__step');
     expect(await pictures.evaluateAll((els) => els.map((e) => e.getAttribute('src')))).toEqual([
-      'image/TQ66_step3.png',
-      'image/TQ66_step1.png',
-      'image/TQ66_step2.png',
-      'image/TQ66_step4.png',
+      'image/tq66_step3.png',
+      'image/tq66_step1.png',
+      'image/tq66_step2.png',
+      'image/tq66_step4.png',
     ]);
     await expect.poll(() => pictures.evaluateAll((els) => els.every((e) => (e as HTMLImageElement).complete && (e as HTMLImageElement).naturalWidth > 0))).toBe(true);
     const heights = await pictures.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height));

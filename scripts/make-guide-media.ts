@@ -31,12 +31,11 @@ const PICTURES: Picture[] = [
   { file: 'register.png', w: 320, h: 180, color: '0x2bb673', label: 'Share' },
   { file: 'TQ67D.png', w: 320, h: 180, color: '0xf5a623', label: 'TQ67D' },
   { file: 'Video_phone.png', w: 320, h: 180, color: '0x9b59b6', label: 'Dome camera' },
-  // The binding steps of one camera model: the product, then steps 1 to 4.
-  { file: 'TQ66.png', w: 480, h: 270, color: '0x34495e', label: 'TQ66' },
-  { file: 'TQ66_step1.png', w: 480, h: 270, color: '0x1abc9c', label: 'Step 1' },
-  { file: 'TQ66_step2.png', w: 480, h: 270, color: '0x3498db', label: 'Step 2' },
-  { file: 'TQ66_step3.png', w: 480, h: 270, color: '0xe67e22', label: 'Step 3' },
-  { file: 'TQ66_step4.png', w: 480, h: 270, color: '0xe74c3c', label: 'Step 4' },
+  // The binding steps of one camera model (its product picture is the binding screens' tq66.png).
+  { file: 'tq66_step1.png', w: 480, h: 270, color: '0x1abc9c', label: 'Step 1' },
+  { file: 'tq66_step2.png', w: 480, h: 270, color: '0x3498db', label: 'Step 2' },
+  { file: 'tq66_step3.png', w: 480, h: 270, color: '0xe67e22', label: 'Step 3' },
+  { file: 'tq66_step4.png', w: 480, h: 270, color: '0xe74c3c', label: 'Step 4' },
   // The door key, up and pressed.
   { file: 'door_key_1001.png', w: 200, h: 200, color: '0x2c3e50', label: 'OPEN' },
   { file: 'door_key_1001dn.png', w: 200, h: 200, color: '0x16a085', label: 'OPEN' },
