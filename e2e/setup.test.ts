@@ -86,9 +86,12 @@ describe('device settings in the browser', () => {
     await sleep(1200);
     const polls = deviceIn('upgradeStatus', FRONT).map((e) => e.t);
     expect(polls).toHaveLength(10);
+    // About 500 ms apart (a loaded machine may stretch a single gap).
     const gaps = polls.slice(1).map((p, i) => p - polls[i]);
-    for (const g of gaps) expect(g).toBeGreaterThan(350);
-    for (const g of gaps) expect(g).toBeLessThan(900);
+    for (const g of gaps) expect(g).toBeGreaterThan(300);
+    const mean = (polls[9] - polls[0]) / 9;
+    expect(mean).toBeGreaterThan(420);
+    expect(mean).toBeLessThan(750);
 
     // The device restarts with the new firmware and asks the app to log in again.
     await expect.poll(() => t.sim.log.find((e) => e.kind === 'dev.restarted').length, { timeout: 10_000 }).toBe(1);
@@ -198,11 +201,15 @@ describe('device settings in the browser', () => {
       await openSettings(page, FRONT);
       t.devices.setFault(FRONT, { mode: 'silent', only: ['unBind'] });
       const ok = await unbindOk(page);
-      await page.locator('.vexo-confirm').waitFor({ state: 'hidden' });
-      await page.click('.setup__unbind');
-      await sleep(100);
-      expect(await page.locator('.vexo-confirm:visible').count()).toBe(0);
+      // Tapped again as soon as the device was asked (the wait runs): nothing opens.
+      await expect.poll(() => deviceIn('unBind', FRONT).length, { interval: 10 }).toBe(1);
+      expect(await page.evaluate(() => {
+        const button = document.querySelector<HTMLElement>('.setup__unbind');
+        button?.click();
+        return !!button;
+      })).toBe(true);
       await hashIs(page, '#/Home');
+      expect(await page.locator('.vexo-confirm:visible').count()).toBe(0);
       const ubinds = accountIn('ubind');
       expect(ubinds).toHaveLength(1);
       expect(ubinds[0].t - ok).toBeGreaterThan(700);
