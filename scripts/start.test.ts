@@ -92,6 +92,9 @@ describe('npm start without a terminal', () => {
       expect(html).not.toContain('@vite/client');
       const script = /<script defer src="\.\/(assets\/[^"]+\.js)">/.exec(html)![1];
       expect((await fetch(url + script)).status).toBe(200);
+      // The public folder's files are served beside the build's.
+      const picture = await fetch(url + 'image/ipc.png');
+      expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/png']);
       const settings = await (await fetch(url + 'settings.js')).text();
       expect(settings).toMatch(/^window\.VexoBrandSettings = /);
       expect((await fetch(url + '%2e%2e/package.json')).status).toBe(404);
