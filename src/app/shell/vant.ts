@@ -23,6 +23,7 @@ import {
   DropdownMenu,
   Empty,
   Field,
+  FloatingBubble,
   Form,
   Grid,
   GridItem,
@@ -58,7 +59,7 @@ import {
   Toast,
 } from 'vant';
 
-const components = [ActionSheet, Badge, Button, Calendar, Cell, CellGroup, Checkbox, CheckboxGroup, Circle, Col, Collapse, CollapseItem, DatePicker, Dialog, Divider, DropdownItem, DropdownMenu, Empty, Field, Form, Grid, GridItem, Icon, Image, List, Loading, NavBar, NoticeBar, Overlay, Picker, Popover, Popup, Progress, PullRefresh, Radio, RadioGroup, Row, Search, Slider, Stepper, Sticky, Swipe, SwipeCell, SwipeItem, Switch, Tab, Tabbar, TabbarItem, Tabs, Tag, TimePicker, Toast];
+const components = [ActionSheet, Badge, Button, Calendar, Cell, CellGroup, Checkbox, CheckboxGroup, Circle, Col, Collapse, CollapseItem, DatePicker, Dialog, Divider, DropdownItem, DropdownMenu, Empty, Field, FloatingBubble, Form, Grid, GridItem, Icon, Image, List, Loading, NavBar, NoticeBar, Overlay, Picker, Popover, Popup, Progress, PullRefresh, Radio, RadioGroup, Row, Search, Slider, Stepper, Sticky, Swipe, SwipeCell, SwipeItem, Switch, Tab, Tabbar, TabbarItem, Tabs, Tag, TimePicker, Toast];
 
 export function installVant(app: App): void {
   for (const c of components) app.use(c);

@@ -19,6 +19,7 @@ import 'vant/es/dropdown-item/style/index';
 import 'vant/es/dropdown-menu/style/index';
 import 'vant/es/empty/style/index';
 import 'vant/es/field/style/index';
+import 'vant/es/floating-bubble/style/index';
 import 'vant/es/form/style/index';
 import 'vant/es/grid/style/index';
 import 'vant/es/grid-item/style/index';
