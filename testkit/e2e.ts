@@ -232,7 +232,8 @@ export async function openCameraLive(page: Page, cid: string): Promise<void> {
   const until = Date.now() + 15_000;
   while (!(await onLive())) {
     if (Date.now() > until) throw new Error(`the live screen of ${cid} did not open`);
-    await page.click(`.device-tile[data-cid="${cid}"] .device-tile__picture`);
+    // A tap that opens the screen detaches the tile: the click is not waited for beyond a moment.
+    await page.click(`.device-tile[data-cid="${cid}"] .device-tile__picture`, { timeout: 3000 }).catch(() => undefined);
     await new Promise((r) => setTimeout(r, 300));
   }
   await page.waitForSelector('[data-route="RealVideoNative"] .live-grid');
