@@ -79,6 +79,8 @@ export interface OpenOptions {
   clock?: boolean;
   /** A touch screen: touch events reach the page (pull to refresh). */
   touch?: boolean;
+  /** The page size in CSS pixels (375 x 740 when absent). */
+  viewport?: { width: number; height: number };
 }
 
 export interface OpenedApp {
@@ -94,7 +96,7 @@ export interface OpenedApp {
 
 /** Opens the app in a fresh context with the brand settings, the fake bridge and init scripts installed first. */
 export async function openApp(browser: Browser, baseUrl: string, opts: OpenOptions = {}): Promise<OpenedApp> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 740 }, deviceScaleFactor: 2, hasTouch: opts.touch === true });
+  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 375, height: 740 }, deviceScaleFactor: 2, hasTouch: opts.touch === true });
   const page = await context.newPage();
   const errors: string[] = [];
   const dialogs: string[] = [];
@@ -228,8 +230,31 @@ export async function openCameraLive(page: Page, cid: string): Promise<void> {
   const until = Date.now() + 15_000;
   while (!(await onLive())) {
     if (Date.now() > until) throw new Error(`the live screen of ${cid} did not open`);
-    await page.click(`.device-tile[data-cid="${cid}"] .device-tile__picture`);
+    // A tap that opens the screen detaches the tile: the click is not waited for beyond a moment.
+    await page.click(`.device-tile[data-cid="${cid}"] .device-tile__picture`, { timeout: 3000 }).catch(() => undefined);
     await new Promise((r) => setTimeout(r, 300));
   }
   await page.waitForSelector('[data-route="RealVideoNative"] .live-grid');
+}
+
+/** In a plain browser: closes the privacy notice and signs `account` in through the login screen. */
+export async function signInThroughLogin(page: Page, account: { account: string; password: string }): Promise<void> {
+  await page.waitForSelector('.vexo-consent:visible', { timeout: 20_000 });
+  await page.click('.vexo-consent .van-dialog__confirm');
+  await page.fill('.login__account input', account.account);
+  await page.fill('.login__password input', account.password);
+  await page.click('.agreement-tick .van-checkbox');
+  await page.click('.login__button');
+}
+
+/**
+ * On the home screen: waits until the camera's link is ready, then opens a
+ * live route of it by its address (the routes no screen opens), and waits
+ * for the screen.
+ */
+export async function openLiveRoute(page: Page, cid: string, route: string, query = ''): Promise<void> {
+  const status = `.device-tile[data-cid="${cid}"] .device-tile__status`;
+  await page.waitForSelector(`${status}:has-text("已连接"), ${status}:has-text("Connected")`, { timeout: 20_000 });
+  await goTo(page, `/${route}?cid=${cid}${query}`);
+  await page.waitForSelector(`[data-route="${route}"]`);
 }
