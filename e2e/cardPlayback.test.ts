@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { goTo, openFromTile, signInOnLoginScreen, storedAccountPhone } from '../testkit/e2e';
+import { goTo, openFromTile, signInInBrowser, storedAccountPhone } from '../testkit/e2e';
 import { useAppSuite } from '../testkit/e2eSuite';
 import { DEMO_ACCOUNTS, createWorld, findDevice } from '../sim/world';
 import { defaultCardFiles } from '../sim/card';
@@ -71,7 +71,7 @@ describe('card playback in Chromium against the simulated card', () => {
 
   async function inBrowser(): Promise<Page> {
     const { page } = await t.open({ initScripts: [TIMER_PROBE] });
-    await signInOnLoginScreen(page, DEMO);
+    await signInInBrowser(page, DEMO);
     return page;
   }
 

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { goTo, openFromTile, signInOnLoginScreen, storedAccountPhone } from '../testkit/e2e';
+import { goTo, openFromTile, signInInBrowser, storedAccountPhone } from '../testkit/e2e';
 import { useAppSuite } from '../testkit/e2eSuite';
 import { DEMO_ACCOUNTS, createWorld } from '../sim/world';
 import { defaultRecordings, type SimCloudServer } from '../sim/cloudServer';
@@ -50,7 +50,7 @@ describe('cloud playback screens in Chromium against the simulated cloud server'
 
   async function inBrowser(): Promise<Page> {
     const { page } = await t.open();
-    await signInOnLoginScreen(page, DEMO);
+    await signInInBrowser(page, DEMO);
     return page;
   }
 

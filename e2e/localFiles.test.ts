@@ -4,7 +4,7 @@
 // plain browser, 我的文件 from the user tab shows no group.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { goTo, openCameraLive, signInOnLoginScreen, storedAccountPhone } from '../testkit/e2e';
+import { goTo, openCameraLive, signInInBrowser, storedAccountPhone } from '../testkit/e2e';
 import { useAppSuite } from '../testkit/e2eSuite';
 import { clip } from '../testkit/media';
 import { DEMO_ACCOUNTS } from '../sim/world';
@@ -71,7 +71,7 @@ describe('local files in Chromium', () => {
 
   it('browser: 我的文件 from the user tab shows no group', async () => {
     const { page } = await t.open();
-    await signInOnLoginScreen(page, DEMO);
+    await signInInBrowser(page, DEMO);
     await page.click('.van-tabbar-item >> nth=1');
     await page.click('text=我的文件');
     await page.waitForSelector('[data-route="MyFiles"]');

@@ -4,7 +4,6 @@
 import { VexoFile } from '@/vexonet/os/VexoFile';
 import { VexoNative } from '@/vexonet/os/VexoNative';
 import { Utils } from '@/vexonet/tools/Utils';
-import { downloadFile } from '../shell/fileDownload';
 
 /** "YYYYMMDD-HHMMSS.mp4" of the recording start (Unix seconds, local time). */
 export function recordingName(videoRecordDate: number): string {
@@ -19,6 +18,6 @@ export function saveRecording(bytes: Uint8Array, videoRecordDate: number): strin
   }
   const name = recordingName(videoRecordDate);
   if (VexoNative.enable) VexoFile.writePhoto(name, Utils.uint8ToBase64(bytes));
-  else downloadFile(name, bytes);
+  else VexoFile.download(name, bytes);
   return name;
 }

@@ -22,7 +22,6 @@ import { BackKeyHook } from '../shell/backKey';
 import { t } from '../shell/catalog/MessageCatalog';
 import { confirm, failToast } from '../shell/dialogs';
 import { PictureZoom } from '../shell/digitalZoom';
-import { downloadFile } from '../shell/fileDownload';
 import { PageSurface } from '../shell/pageSurface';
 import { storageGranted } from '../shell/storagePermission';
 import { cardBoxSize, cardPlayback, type CardAudioView, type CardController, type CardVideoView } from './cardPlayer';
@@ -363,7 +362,7 @@ export class CardScreen {
       // Named by the row the download was started for, whichever row is current now.
       if (bytes && bytes.length > 0) {
         if (VexoNative.enable) VexoFile.writePhoto(r.name, Utils.uint8ToBase64(bytes));
-        else downloadFile(r.name, bytes);
+        else VexoFile.download(r.name, bytes);
       }
       return;
     }

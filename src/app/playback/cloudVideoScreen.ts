@@ -19,7 +19,6 @@ import { BackKeyHook } from '../shell/backKey';
 import { t } from '../shell/catalog/MessageCatalog';
 import { failToast } from '../shell/dialogs';
 import { PictureZoom } from '../shell/digitalZoom';
-import { downloadFile } from '../shell/fileDownload';
 import { storageGranted } from '../shell/storagePermission';
 import { DOWNLOAD_FAILED, mediaFileName } from './cardScreen';
 import { cloudPlayback, type CloudVideoView } from './cloudPlayer';
@@ -282,7 +281,7 @@ export class CloudVideoScreen extends CloudScreen {
     if (!job?.converting) return;
     if (bytes.length === 0) return this.downloadFailed();
     if (VexoNative.enable) VexoFile.writePhoto(job.name, Utils.uint8ToBase64(bytes));
-    else downloadFile(job.name, bytes);
+    else VexoFile.download(job.name, bytes);
     this.downloadDone(job);
   }
 
