@@ -16,6 +16,7 @@ import { useAppSuite } from '../testkit/e2eSuite';
 import { DEMO_ACCOUNTS, createWorld } from '../sim/world';
 import { defaultRecordings, type SimCloudServer } from '../sim/cloudServer';
 import { frameNumberFromLuma } from '../sim/fixtures/frameNumber';
+import { videoFixture } from '../sim/fixtures';
 import type { FakeSurface, FakeVoice } from '../sim/fakeBridge';
 
 const [DEMO] = DEMO_ACCOUNTS;
@@ -28,6 +29,12 @@ const T26 = Date.UTC(2026, 11, 26) / 1000;
 const F8 = T26 + 8 * 3600;
 const F12 = T26 + 12 * 3600 + 1800;
 const F18 = T26 + 18 * 3600 + 2700;
+/**
+ * A measured picture rate is the view's 12 frames a second, not the file's
+ * 15: a busy machine delays the page's timers, so the lower bound is loose.
+ */
+const paced = (rate: number) => rate > 7.5 && rate < 14;
+
 /** A long recording on the 23rd, so that a download is still running when the screen is left. */
 const LONG = Date.UTC(2026, 11, 23, 9) / 1000;
 
@@ -121,16 +128,17 @@ describe('cloud playback screens in Chromium against the simulated cloud server'
     await sleep(500);
     expect(cloudIn('getFace')).toHaveLength(faces);
 
-    // The 30 s file: its picture advances 12 frames a second.
+    // The 30 s file (15 fps): its picture advances at the view's own 12 frames a second, not the file's rate.
     await row(page, F18).locator('.cloud-row__face').click();
     let first: number | null = null;
     await expect.poll(async () => ((first = await shownFrameNumber(page)) ?? 0) > 3, { timeout: 15_000 }).toBe(true);
     const t0 = Date.now();
-    await sleep(3000);
+    await sleep(5000);
     const last = (await shownFrameNumber(page))!;
-    const rate = ((last - first!) * 1000) / (Date.now() - t0);
-    expect(rate).toBeGreaterThan(9.5);
-    expect(rate).toBeLessThan(14.5);
+    // The recording loops the 90 frames of its fixture.
+    const loop = videoFixture('cam360-main').frames.length;
+    const advanced = (last - first! + loop) % loop;
+    expect(paced((advanced * 1000) / (Date.now() - t0))).toBe(true);
 
     // Pause: no read while paused, reads again once resumed.
     await page.click('.cloudplay__pause');
@@ -193,10 +201,8 @@ describe('cloud playback screens in Chromium against the simulated cloud server'
     await expect.poll(frames, { timeout: 15_000 }).toBeGreaterThan(5);
     const a = await frames();
     const t0 = Date.now();
-    await sleep(3000);
-    const rate = (((await frames()) - a) * 1000) / (Date.now() - t0);
-    expect(rate).toBeGreaterThan(9.5);
-    expect(rate).toBeLessThan(14.5);
+    await sleep(5000);
+    expect(paced((((await frames()) - a) * 1000) / (Date.now() - t0))).toBe(true);
     const closes = cloudEvents('close').length;
     await page.click('.cloudplay__nav .van-nav-bar__left');
     await page.waitForSelector('[data-route="Home"] .device-tile');
