@@ -154,6 +154,15 @@ describe('day and rows', () => {
     }
   });
 
+  it('the audio screen titles the day cell with today until the day list, then with the day it loads', async () => {
+    const { wrapper, ctl } = await open('PlayBackDiskAudioNative', false);
+    expect(wrapper.find('.cardplay__daytitle').text()).toBe('12月26日');
+    ctl.days([20261220, 20261222]);
+    await flushPromises();
+    expect(wrapper.find('.cardplay__daytitle').text()).toBe('12月22日');
+    expect(ctlCalls(ctl)).toEqual(['getFileList 20261222']);
+  });
+
   it('filter 1 lists only kind 1, newest first, and tells the timeline; a new list applies filter 0', async () => {
     const { wrapper, ctl } = await open('PlayBackDiskNative');
     await tap(wrapper, '.cardplay__filter[data-code="1"]');
@@ -436,6 +445,20 @@ describe('controls and leaving', () => {
     expect(VexoOSApi.onBack?.(null)).toBe(false);
     expect(back).toHaveBeenCalledTimes(1);
     expect(VexoOSApi.onBack).toBeNull();
+  });
+
+  it('browser: full screen turns the video block to the page\'s size and back; the view is not turned', async () => {
+    const { wrapper } = await open('PlayBackDisk');
+    await tap(wrapper, '.cardplay__toolbar .cardplay__fullscreen');
+    const block = wrapper.find('.cardplay__block').element as HTMLElement;
+    const box = wrapper.find('#id_rvideo').element as HTMLElement;
+    expect(block.style.transform).toBe('rotate(90deg)');
+    expect([block.style.width, box.style.width]).toEqual([`${window.innerHeight}px`, `${window.innerHeight}px`]);
+    expect(wrapper.find('.cardplay__fsbar .cardplay__snapshot').exists()).toBe(true);
+    await tap(wrapper, '.cardplay__fsbar .cardplay__fullscreen');
+    expect([block.style.transform, box.style.width]).toEqual(['', '100%']);
+    expect(viewCalls().filter((c) => c.startsWith('rotate'))).toEqual([]);
+    expect(wrapper.find('.zoom-buttons').exists()).toBe(false);
   });
 
   it('zoom plus held from 1 reaches 6 in 250 steps and reads x6.00; pan moves the picture by the touch distance', async () => {
