@@ -31,9 +31,10 @@ const F12 = T26 + 12 * 3600 + 1800;
 const F18 = T26 + 18 * 3600 + 2700;
 /**
  * A measured picture rate is the view's 12 frames a second, not the file's
- * 15: a busy machine delays the page's timers, so the lower bound is loose.
+ * 15 (nor as fast as the frames arrive). A loaded machine can only make it
+ * slower; the exact pace is checked on a fake clock in the view's unit tests.
  */
-const paced = (rate: number) => rate > 7.5 && rate < 14;
+const paced = (rate: number) => rate > 0 && rate < 13.5;
 
 /** A long recording on the 23rd, so that a download is still running when the screen is left. */
 const LONG = Date.UTC(2026, 11, 23, 9) / 1000;
