@@ -31,6 +31,10 @@ export const STUBBED_OPS = [
   'cancelShared',
   'setDevGroupId',
   'setDevName',
+  'queryDeviceAccount',
+  'unbindPwd',
+  'unbindByAccount',
+  'bindDevice',
 ] as const satisfies readonly FacadeOp[];
 
 export type StubbedOp = (typeof STUBBED_OPS)[number];
