@@ -98,8 +98,8 @@ export function isKeyAccessUnit(b: Uint8Array): boolean {
 /** Calls a page function a moment later, as the phone app answers. */
 /**
  * The talk audio captured since the last read, while the handle's microphone
- * is on: the texts a test queued (oldest first), else `state.micAdpcm` when a
- * test set one, else nothing.
+ * is on: the texts a test queued (oldest first), else `state.micAdpcm` or the
+ * option `micAdpcm` when a test set one, else nothing.
  */
 function readTalk(bridge: FakeBridge, h: unknown): string {
   const v = table<FakeVoice>(bridge, 'voices')[num(h)];
@@ -112,7 +112,8 @@ function readTalk(bridge: FakeBridge, h: unknown): string {
     talk.read.push(queued);
     return queued;
   }
-  return bridge.state.micAdpcm === undefined ? '' : String(bridge.state.micAdpcm);
+  const mic = bridge.state.micAdpcm ?? bridge.options.micAdpcm;
+  return mic === undefined ? '' : String(mic);
 }
 
 function later(bridge: FakeBridge, name: string, ...args: unknown[]): void {
