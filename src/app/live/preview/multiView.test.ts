@@ -188,12 +188,13 @@ describe('starting the tiles', () => {
     expect(stored()).toEqual([group(CIDS)]);
   });
 
-  it('in browser mode each view is made in its quarter of the page', async () => {
+  it('in browser mode each view is made in its quarter of the page, as a 640:360 picture', async () => {
     VexoNative.getOS();
     expect(VexoNative.avcodec_with_wasm).toBe(true);
     await open([group(CIDS.slice(0, 3))]);
     await clock.advance(3000);
-    expect(tiles.map((t) => t.size)).toEqual([0, 1, 2].map(() => [VIEWPORT.width / 2, VIEWPORT.height / 2]));
+    // The 640:360 picture of a 200 x 400 quarter.
+    expect(tiles.map((t) => t.size)).toEqual([0, 1, 2].map(() => [200, 113]));
   });
 
   it('starts only members still connected at 3 s: one that logs in, one offline, one with an alive time-out and one without a link get none', async () => {

@@ -9,6 +9,7 @@
 // group list). Whenever the screen goes away (back arrow, back key, a route
 // change, the account signed in elsewhere) every view is closed and the
 // start and placement timers end, so no stream is left running.
+import { autoVideoSize640x360 } from '@/vexonet/av/live/VexoRealVideo';
 import { VexoObjs } from '@/vexonet/iot/VexoObjs';
 import { VexoNetIot } from '@/vexonet/iot/VexoNetIot';
 import { settingsGroup } from '@/vexonet/iot/deviceSettings';
@@ -49,6 +50,14 @@ export const ERROR_STATUS: ReadonlyMap<number, string> = new Map([
 /** The tile's picture box: the viewport's width, 360/640 of it high. */
 export function tileBoxSize(viewportWidth: number): { width: number; height: number } {
   return { width: viewportWidth, height: Math.floor((viewportWidth * 360) / 640) };
+}
+
+/** Browser mode: the largest 640:360 box in a quarter of the viewport, in whole pixels. */
+export function quarterBoxSize(viewportWidth: number, viewportHeight: number): { width: number; height: number } {
+  const qw = Math.floor(viewportWidth / 2);
+  const qh = Math.floor(viewportHeight / 2);
+  const { w, h } = autoVideoSize640x360(qw, qh);
+  return { width: Math.min(qw, Math.floor(w)), height: Math.min(qh, Math.floor(h)) };
 }
 
 /** Where tile `i` (0 to 3) lies on the turned screen, in device pixels, for the half sizes W2 and H2. */
@@ -194,10 +203,11 @@ export class MultiView {
     const doc = box.ownerDocument;
     const vw = doc.documentElement.clientWidth || VexoEnv.layout.viewport().width;
     const vh = doc.documentElement.clientHeight || VexoEnv.layout.viewport().height;
-    // Browser mode: the view draws in the page, in the tile's quarter.
-    const { width, height } = page.native ? tileBoxSize(vw) : { width: Math.floor(vw / 2), height: Math.floor(vh / 2) };
+    // Browser mode: the view draws in the page, its 640:360 picture in the middle of the tile's quarter.
+    const { width, height } = page.native ? tileBoxSize(vw) : quarterBoxSize(vw, vh);
     box.style.width = `${width}px`;
     box.style.height = `${height}px`;
+    if (!page.native) box.style.marginTop = `${Math.max(0, Math.floor((Math.floor(vh / 2) - height) / 2))}px`;
     let view: TileView;
     try {
       view = createTileView(member.cid, width, height, box);
