@@ -21,10 +21,9 @@ import { Utils } from '@/vexonet/tools/Utils';
 import { isObject } from '@/vexonet/tools/values';
 import type { RealAudioEvent } from '@/vexonet/audio/VexoRealAudio';
 import type { DeviceReplies, DeviceReplyCases } from '../../shell/deviceReplies';
-import { confirm, modalAlert } from '../../shell/dialogs';
+import { confirm } from '../../shell/dialogs';
 import type { LiveRouter } from '../liveTypes';
 import { VexoRecordMode } from '../panels/recordMode';
-import { clockText, decodeScheduleEntry, weekText } from '../panels/schedule';
 import { createAudioView, waveBoxHeight, type AudioLiveView } from './audioView';
 import type { AudioGridAction, AudioLiveVariant } from './audioVariants';
 
@@ -33,20 +32,8 @@ export const AUDIO_LIVE_TAG = '[live-audio]';
 /** The panel shown under the waveform: the grid, the record modes ("mic"), noise and gain ("motor"), privacy ("safe"). */
 export type AudioPanel = 'main' | 'mic' | 'motor' | 'safe';
 
-/** Weekday letters of the schedule rows, Monday first. */
-export const SCHEDULE_DAYS: readonly string[] = ['一', '二', '三', '四', '五', '六', '日'];
-export const SCHEDULE_FULL_TEXT = '添加记录超过限制';
-export const SCHEDULE_FULL_TITLE = '提示';
 export const NO_CLOUD_TEXT = '您还未购买云存，是否点击购买按钮，购买云存。';
 export const NO_CLOUD_BUY = '购买';
-
-export interface AudioScheduleRow {
-  entry: unknown;
-  week: string;
-  start: string;
-  end: string;
-  enabled: boolean;
-}
 
 export interface AudioLiveState {
   title: string;
@@ -65,7 +52,6 @@ export interface AudioLiveState {
   /** Height of the waveform box in px; 0 until the screen has been drawn. */
   boxHeight: number;
   scheduleShown: boolean;
-  scheduleRows: AudioScheduleRow[];
   /** The schedule's add dialog is open. */
   adding: boolean;
 }
@@ -85,21 +71,14 @@ function numberOf(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }
 
-/** The row a stored schedule entry shows (an unreadable one shows its text and no fields). */
-export function audioScheduleRow(entry: unknown): AudioScheduleRow {
-  const e = decodeScheduleEntry(entry);
-  if (!e) return { entry, week: typeof entry === 'string' ? entry : '', start: '', end: '', enabled: false };
-  return { entry, week: weekText(e.week, SCHEDULE_DAYS), start: clockText(e.start), end: clockText(e.end), enabled: e.enabled };
-}
-
 export class AudioLiveScreen {
   readonly state: AudioLiveState;
   readonly cid: string;
   readonly record: DeviceRecord | null;
   readonly link: VexoNetIot | undefined;
   view: AudioLiveView | null = null;
-  /** The schedule's list edits; made when the screen is shown. */
-  schedule: VexoRecordMode | null = null;
+  /** The schedule's rows and list edits, with the fixed weekday letters and limit alert. */
+  readonly schedule: VexoRecordMode;
 
   private replies: DeviceReplies | null = null;
   private faceTimer: TimerHandle | null = null;
@@ -116,6 +95,7 @@ export class AudioLiveScreen {
     this.cid = query.cid;
     this.record = VexoNetUsr.findDevice(this.cid);
     this.link = VexoObjs.getIotDev(this.cid);
+    this.schedule = new VexoRecordMode(this.link, 'fixed');
     this.state = reactive<AudioLiveState>({
       title: String(this.record?.devinfo?.name ?? ''),
       panel: 'main',
@@ -129,7 +109,6 @@ export class AudioLiveScreen {
       privacyCover: false,
       boxHeight: 0,
       scheduleShown: false,
-      scheduleRows: [],
       adding: false,
     });
   }
@@ -160,7 +139,7 @@ export class AudioLiveScreen {
       return;
     }
     if (change.kind === 'schedule') {
-      if (this.scheduleSeen) this.drawSchedule();
+      if (this.scheduleSeen) this.schedule.updateRecordDateTable();
       return;
     }
     if (change.kind !== 'setting') return;
@@ -204,7 +183,6 @@ export class AudioLiveScreen {
       Utils.newPage();
       if (doc.defaultView) doc.defaultView.onresize = () => {};
     }
-    this.schedule = new VexoRecordMode(this.link);
     const privacy = this.secure()?.privacy === 1;
     this.state.privacySwitch = privacy;
     this.state.privacyCover = privacy;
@@ -370,42 +348,15 @@ export class AudioLiveScreen {
     this.state.adding = false;
   }
 
-  private drawSchedule(): void {
-    this.state.scheduleRows = (this.storedDates() ?? []).map(audioScheduleRow);
-  }
-
   /** The add button: nothing while no list is stored, the limit alert on a full one, else the add dialog. */
   addScheduleEntry(): void {
-    const editor = this.schedule;
-    if (!editor || !this.storedDates()) return;
-    if (editor.full()) {
-      void modalAlert(SCHEDULE_FULL_TEXT, SCHEDULE_FULL_TITLE);
-      return;
-    }
-    this.state.adding = true;
+    const date = this.group('record')?.date;
+    if (Array.isArray(date) && this.schedule.add()) this.state.adding = true;
   }
 
   confirmScheduleEntry(week: number, start: number, end: number): void {
     this.state.adding = false;
-    this.schedule?.addRecordDate(week, start, end, 1);
-  }
-
-  private storedDates(): unknown[] | null {
-    const date = this.group('record')?.date;
-    return Array.isArray(date) ? date : null;
-  }
-
-  /** A row's enabled mark; the row shows the change with the device's answer. */
-  toggleScheduleEntry(index: number): void {
-    const before = this.storedDates()?.length ?? 0;
-    this.schedule?.toggleEntry(index);
-    // An unreadable entry is removed instead: it leaves the rows at once, so that rows and list keep the same positions.
-    if ((this.storedDates()?.length ?? 0) !== before) this.drawSchedule();
-  }
-
-  removeScheduleEntry(index: number): void {
-    this.schedule?.removeEntry(index);
-    this.drawSchedule();
+    this.schedule.addRecordDate(week, start, end, 1);
   }
 
   // ---- noise reduction and gain ------------------------------------------------------
