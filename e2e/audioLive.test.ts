@@ -90,14 +90,14 @@ describe('audio-recorder live screens in the browser', () => {
     await page.waitForSelector('.audio-slider--trigger');
     await expect.poll(() => recorded().mode).toBe(1);
     const before = await page.locator('.audio-live__trigger').textContent();
-    t.devices.setFault(REC, { mode: 'late', delayMs: 1500, only: ['setRecordSens'] });
+    t.devices.setFault(REC, { mode: 'late', delayMs: 3000, only: ['setRecordSens'] });
     // Away from the thumb, which takes the tap for itself.
     await slide(page, '.audio-slider--trigger .van-slider', 0.6);
     const description = (await page.locator('.audio-option[data-mode="1"] .audio-option__label').textContent())!;
     const sens = Number(/触发值 (\d+)db/.exec(description)![1]);
     await expect.poll(() => deviceIn(REC).filter((m) => m.req === 'setRecordSens').map((m) => m.sens)).toEqual([sens]);
     expect(await page.locator('.audio-live__trigger').textContent()).toBe(before);
-    await expect.poll(() => page.locator('.audio-live__trigger').textContent(), { timeout: 5_000 }).toBe(`触发值: ${sens} db`);
+    await expect.poll(() => page.locator('.audio-live__trigger').textContent(), { timeout: 10_000 }).toBe(`触发值: ${sens} db`);
     t.devices.setFault(REC, { mode: 'normal' });
     expect(recorded().sens).toBe(sens);
 
@@ -105,7 +105,8 @@ describe('audio-recorder live screens in the browser', () => {
     const sentBefore = deviceIn(REC).length;
     await page.click('.audio-option__edit');
     await page.waitForSelector('.audio-schedule .audio-schedule__title:has-text("录音设置")');
-    await expect.poll(() => deviceIn(REC).slice(sentBefore).map((m) => [m.req, m.mode])).toEqual([
+    // (The home screen's callbacks still ask for the status after each keep-alive.)
+    await expect.poll(() => deviceIn(REC).slice(sentBefore).filter((m) => m.req !== 'getAllStatus').map((m) => [m.req, m.mode])).toEqual([
       ['getRecordDate', undefined],
       ['setRecordMode', 2],
     ]);
