@@ -6,7 +6,7 @@
 // re-logins run on page timers. Nothing here logs a password, key, IV or token.
 import { createWebSocket, VexoEnv, type TimerHandle, type WebSocketLike } from '../tools/env';
 import { Utils, callGuarded } from '../tools/Utils';
-import { closeDetached } from '../tools/socketData';
+import { TEXT_FRAME_LIMIT, closeDetached } from '../tools/socketData';
 import { VexoGlobal, deviceServerHosts } from '../tools/brand';
 import { appLocalData } from '../os/AppData';
 import { DeviceRequests } from './deviceRequests';
@@ -14,7 +14,7 @@ import { decodeRelay, deviceAesKey, devicePwdProof, encodeRelay, isDeviceIv } fr
 import type { BrokerOffer, DeviceMessage, DeviceUsrData, IotModel, LinkErrorCallback } from './types';
 import { BrokerHold } from './brokerHold';
 import type { VexoNetBroker } from './VexoNetBroker';
-import { isObject } from '../tools/values';
+import { isObject, nestedDeeperThan } from '../tools/values';
 
 /** Port used when a device configuration gives none that is a number. */
 export const DEFAULT_DEVICE_SERVER_PORT = 9000;
@@ -28,6 +28,8 @@ const RECONNECT_MS = 3_000;
 const SOCKET_RETRY_MS = 1_500;
 /** Unanswered device keep-alives tolerated; the next one declares the session lost. */
 const DEVICE_ALIVE_MISSES = 3;
+/** A device message nested deeper than this is dropped. */
+export const DEVICE_MESSAGE_MAX_DEPTH = 64;
 /** Password refusals that stay silent, and the count after which it starts again. */
 const PWD_ERRORS_SILENT = 20;
 const PWD_ERRORS_WRAP = 25;
@@ -80,13 +82,18 @@ export class VexoIOTWebSock {
     ws.onerror = () => this.link.iotOnDisconnect(this);
     ws.onmessage = (ev) => {
       if (typeof ev.data !== 'string') return; // binary frames are not part of this protocol
+      if (ev.data.length > TEXT_FRAME_LIMIT) {
+        console.log(`[iot] ${this.link.cid}: frame of ${ev.data.length} characters refused`);
+        return;
+      }
       let msg: unknown;
       try {
         msg = JSON.parse(ev.data);
       } catch {
         return;
       }
-      if (isObject(msg)) this.link.iotOnMessage(msg, this);
+      // A fault in handling one message must not escape into the page.
+      if (isObject(msg)) callGuarded(`[iot] ${this.link.cid}:`, 'message handler', () => this.link.iotOnMessage(msg, this));
     };
     return true;
   }
@@ -157,6 +164,12 @@ export class VexoNetIot extends DeviceRequests {
   wbs: VexoIOTWebSock | null = null;
 
   devAesIV: string | null = null;
+  /**
+   * Set once the device has keyed the session with an IV, for the life of
+   * the link: from then on only a login reply that brings a new IV may come
+   * in the plain form.
+   */
+  keyed = false;
   aliveCnt = 0;
   deviceAliveTicks = 0;
 
@@ -528,7 +541,27 @@ export class VexoNetIot extends DeviceRequests {
 
   private onRelay(push: Json): void {
     const msg = decodeRelay(push, this.devAesIV, this.devAesKey);
-    if (msg) this.onDevMessage(msg);
+    if (!msg) return;
+    const plain = !Object.prototype.hasOwnProperty.call(push, 'v');
+    if (plain && (this.keyed || this.devAesIV !== null) && !this.plainLoginAllowed(msg)) {
+      // Whoever runs the server or sits on its path could write such a message.
+      console.log(`[iot] ${this.cid}: unkeyed device message dropped`);
+      return;
+    }
+    if (nestedDeeperThan(msg, DEVICE_MESSAGE_MAX_DEPTH)) {
+      console.log(`[iot] ${this.cid}: device message nested deeper than ${DEVICE_MESSAGE_MAX_DEPTH} levels dropped`);
+      return;
+    }
+    this.onDevMessage(msg);
+  }
+
+  /**
+   * A keyed session takes one plain message: the device's login reply while
+   * logging in, and only when it brings an IV (overlapping logins replace the
+   * IV; a reply without one would turn the session back to the plain form).
+   */
+  private plainLoginAllowed(msg: DeviceMessage): boolean {
+    return !this.logined && msg.res === 'login' && msg.v !== undefined;
   }
 
   /** One decoded message from the device. */
@@ -571,6 +604,7 @@ export class VexoNetIot extends DeviceRequests {
         return;
       }
       this.devAesIV = msg.v;
+      this.keyed = true;
     }
     // A separate step, so that the IV is in place before the next message is built.
     this.clearTimer('idfTimer');
