@@ -556,6 +556,19 @@ describe('pull to refresh', () => {
     expect(texts('failToast')).toEqual(['刷新失败']);
   });
 
+  it('a reload whose account socket ends fails at once: links resumed, the failure notice, no second notice at 8 s', async () => {
+    const { wrapper } = await mountHome();
+    await pull(wrapper);
+    const pulled = [...links.values()];
+    const failed = facade.of('reloadDevices').at(-1)?.args[2] as (errno: number) => void;
+    failed(404);
+    await flushPromises();
+    expect(pulled.every((l) => l.resumed === 1)).toBe(true);
+    expect(wrapper.findComponent(PullRefresh).props('modelValue')).toBe(false);
+    await clock.advance(8000);
+    expect(texts('failToast')).toEqual(['刷新失败']);
+  });
+
   it('a reload that cannot be sent resumes the links at once', async () => {
     const { wrapper } = await mountHome();
     facade.returns('reloadDevices', false);
