@@ -20,7 +20,7 @@ import {
   type VideoFixtureName,
 } from './fixtures';
 import { jpegSize } from './fixtures/parse';
-import type { SimBrokerPeer, SimContext, SimPeerDef } from './peer';
+import type { SimBrokerPeer, SimContext, SimPeerDef, SimRestartable } from './peer';
 import { DeviceFramer, UplinkAssembler, avHeader, readAvHeader } from './mediaFraming';
 import { findDevice, SIM_MOTOR_IDS, type SimDevice } from './world';
 
@@ -43,8 +43,8 @@ export const BROKER_TICKET_ERROR = -8;
 export type BrokerFault =
   /** Close the sockets now. */
   | { kind: 'drop' }
-  /** Answer nothing and send nothing while on (requests are still logged). */
-  | { kind: 'silent'; on: boolean }
+  /** Answer nothing and send nothing while on (requests are still logged); `keepAlive` still answers the keep-alive. */
+  | { kind: 'silent'; on: boolean; keepAlive?: boolean }
   /** The next message is sent as its first frame cut to `bytes` bytes (default 7), and nothing more. */
   | { kind: 'truncate-header'; bytes?: number }
   /** The next message goes out without its last frame (a single-frame message loses half its data). */
@@ -107,7 +107,7 @@ export interface BrokerConnectionInfo {
   audioSent: number;
 }
 
-export interface SimMediaBroker extends SimBrokerPeer {
+export interface SimMediaBroker extends SimBrokerPeer, SimRestartable {
   /** Request handlers by name; `register` adds or replaces one. */
   readonly handlers: Map<string, BrokerRequestHandler>;
   register(req: string, fn: BrokerRequestHandler): void;
@@ -167,6 +167,8 @@ export class BrokerConnection {
   device: SimDevice | undefined;
   loggedIn = false;
   silent = false;
+  /** While silent, the keep-alive is still answered. */
+  aliveWhileSilent = false;
   readonly t0 = Date.now();
   stream: LiveStream | null = null;
   videoSent = 0;
@@ -210,7 +212,7 @@ export class BrokerConnection {
   }
 
   sendJson(msg: object): void {
-    if (this.closed || this.silent) return;
+    if (this.closed || (this.silent && !(this.aliveWhileSilent && (msg as { res?: string }).res === 'alive'))) return;
     this.ws.send(JSON.stringify(msg));
     this.log('out', String((msg as { res?: string; req?: string }).res ?? (msg as { req?: string }).req ?? 'json'), msg);
   }
@@ -258,6 +260,7 @@ export class BrokerConnection {
     }
     if (f.kind === 'silent') {
       this.silent = f.on;
+      this.aliveWhileSilent = f.on && f.keepAlive === true;
       this.log('event', 'fault', { kind: 'silent', on: f.on });
       if (!f.on) this.resume();
       return;
@@ -451,15 +454,49 @@ class BrokerPeer implements SimMediaBroker {
   private readonly tickets = new Map<string, string>();
   private readonly conns = new Set<BrokerConnection>();
   private nextConn = 1;
+  private wss: WebSocketServer | null;
 
   constructor(
     readonly ctx: SimContext,
-    private readonly wss: WebSocketServer,
+    wss: WebSocketServer,
     readonly port: number,
   ) {
     this.ports = { broker: port };
     this.installDefaultHandlers();
+    this.wss = wss;
     wss.on('connection', (ws) => this.accept(ws));
+  }
+
+  get running(): boolean {
+    return this.wss !== null;
+  }
+
+  /** Stops listening: every connection is closed and the tickets handed out are void. */
+  async halt(): Promise<void> {
+    const wss = this.wss;
+    if (!wss) return;
+    this.wss = null;
+    this.closeConnections();
+    this.tickets.clear();
+    await new Promise<void>((r) => wss.close(() => r()));
+    this.ctx.log.notice(PEER, 'halt', `stopped listening on port ${this.port}`);
+  }
+
+  /** Listens again on the same port. */
+  async restart(): Promise<void> {
+    if (this.wss) return;
+    const wss = await listenOn(this.ctx.host, this.port);
+    this.wss = wss;
+    wss.on('connection', (ws) => this.accept(ws));
+    this.ctx.log.notice(PEER, 'restart', `listening again on port ${this.port}`);
+  }
+
+  private closeConnections(): void {
+    for (const c of this.conns) {
+      c.stop();
+      c.ws.terminate();
+    }
+    this.conns.clear();
   }
 
   allocate(cid: string): { ipv4: number; port: number; tid: string } {
@@ -496,12 +533,10 @@ class BrokerPeer implements SimMediaBroker {
   }
 
   async stop(): Promise<void> {
-    for (const c of this.conns) {
-      c.stop();
-      c.ws.terminate();
-    }
-    this.conns.clear();
-    await new Promise<void>((r) => this.wss.close(() => r()));
+    const wss = this.wss;
+    this.wss = null;
+    this.closeConnections();
+    if (wss) await new Promise<void>((r) => wss.close(() => r()));
   }
 
   private accept(ws: WebSocket): void {
@@ -542,7 +577,7 @@ class BrokerPeer implements SimMediaBroker {
     }
     const req = typeof msg.req === 'string' ? msg.req : '';
     conn.log('in', req || 'unknown', msg);
-    if (conn.silent) return;
+    if (conn.silent && !(req === 'alive' && conn.aliveWhileSilent)) return;
     if (req === 'login') {
       this.login(conn, msg);
       return;
@@ -595,14 +630,19 @@ class BrokerPeer implements SimMediaBroker {
   }
 }
 
+async function listenOn(host: string, port: number): Promise<WebSocketServer> {
+  const wss = new WebSocketServer({ host, port });
+  await new Promise<void>((resolve, reject) => {
+    wss.once('listening', () => resolve());
+    wss.once('error', reject);
+  });
+  return wss;
+}
+
 export const brokerPeer: SimPeerDef = {
   name: PEER,
   async start(ctx) {
-    const wss = new WebSocketServer({ host: ctx.host, port: ctx.ports.broker });
-    await new Promise<void>((resolve, reject) => {
-      wss.once('listening', () => resolve());
-      wss.once('error', reject);
-    });
+    const wss = await listenOn(ctx.host, ctx.ports.broker);
     const port = (wss.address() as AddressInfo).port;
     return new BrokerPeer(ctx, wss, port);
   },

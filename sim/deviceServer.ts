@@ -6,7 +6,7 @@
 // through the peer's control methods.
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
-import type { SimContext, SimPeer, SimPeerDef } from './peer';
+import type { SimContext, SimPeer, SimPeerDef, SimRestartable } from './peer';
 import { findDeviceByNcid, findDevice, type SimDevice } from './world';
 import { masked, type DeviceFault, type DeviceMsg, type RelayClient, type SimDeviceBase } from './devices/base';
 import { createDevice } from './devices/kinds';
@@ -36,7 +36,7 @@ export interface SimDeviceClientInfo {
 }
 
 /** The device server peer as tests and the start console reach it (`sim.peers.device`). */
-export interface SimDevicePeer extends SimPeer {
+export interface SimDevicePeer extends SimPeer, SimRestartable {
   /** Pushes `logout` to the identified connections (of one device, when given); returns how many got it. */
   pushLogout(cid?: string): number;
   /** Pushes `devStatus` with `sleep` (1 asleep, 2 asleep with low battery) to the device's connections. */
@@ -204,8 +204,7 @@ export async function startDeviceServer(ctx: SimContext): Promise<SimDevicePeer>
     else log('event', 'unknown', { req: name }, c.id);
   };
 
-  const appWss = await listen(ctx.host, ctx.ports.devClient);
-  appWss.on('connection', (ws) => {
+  const acceptApp = (ws: WebSocket) => {
     const c: Conn = { id: nextConn++, ws, dev: null, key: null, identified: false, clientId: 0, accountDigest: '', open: true };
     conns.set(c.id, c);
     log('event', 'connect', {}, c.id);
@@ -220,22 +219,54 @@ export async function startDeviceServer(ctx: SimContext): Promise<SimDevicePeer>
       log('event', 'close', { cid: c.dev?.cid ?? null }, c.id);
     });
     ws.on('error', () => ws.close());
-  });
-
+  };
   // The port devices are told; the simulated devices live in this process, so it only logs who calls.
-  const deviceWss = await listen(ctx.host, ctx.ports.devDevice);
-  deviceWss.on('connection', (ws) => {
+  const acceptDevice = (ws: WebSocket) => {
     log('event', 'device-port-connect', {});
     ws.on('message', (data) => log('in', 'device-port', { bytes: String(data).length }));
-  });
+  };
+
+  let appWss: WebSocketServer | null = await listen(ctx.host, ctx.ports.devClient);
+  appWss.on('connection', acceptApp);
+  let deviceWss: WebSocketServer | null = await listen(ctx.host, ctx.ports.devDevice);
+  deviceWss.on('connection', acceptDevice);
+  const ports = {
+    devClient: (appWss.address() as AddressInfo).port,
+    devDevice: (deviceWss.address() as AddressInfo).port,
+  };
+
+  /** Closes every connection and both ports. */
+  const closeAll = async () => {
+    const servers = [appWss, deviceWss].filter((w): w is WebSocketServer => w !== null);
+    appWss = null;
+    deviceWss = null;
+    for (const c of conns.values()) c.ws.terminate();
+    for (const w of servers) {
+      for (const ws of w.clients) ws.terminate();
+      await new Promise<void>((r) => w.close(() => r()));
+    }
+  };
 
   const ofDevice = (cid: string | undefined, identifiedOnly = true) =>
     [...conns.values()].filter((c) => (!cid || c.dev?.cid === cid) && (!identifiedOnly || c.identified));
 
   const peer: SimDevicePeer = {
-    ports: {
-      devClient: (appWss.address() as AddressInfo).port,
-      devDevice: (deviceWss.address() as AddressInfo).port,
+    ports,
+    get running() {
+      return appWss !== null;
+    },
+    async halt() {
+      if (!appWss) return;
+      await closeAll();
+      ctx.log.notice(PEER, 'halt', `stopped listening on ports ${ports.devClient} and ${ports.devDevice}`);
+    },
+    async restart() {
+      if (appWss) return;
+      appWss = await listen(ctx.host, ports.devClient);
+      appWss.on('connection', acceptApp);
+      deviceWss = await listen(ctx.host, ports.devDevice);
+      deviceWss.on('connection', acceptDevice);
+      ctx.log.notice(PEER, 'restart', `listening again on ports ${ports.devClient} and ${ports.devDevice}`);
     },
     pushLogout(cid) {
       const list = ofDevice(cid);
@@ -285,11 +316,7 @@ export async function startDeviceServer(ctx: SimContext): Promise<SimDevicePeer>
     },
     async stop() {
       for (const d of devices.values()) d.stop();
-      for (const c of conns.values()) c.ws.terminate();
-      for (const w of [appWss, deviceWss]) {
-        for (const ws of w.clients) ws.terminate();
-        await new Promise<void>((r) => w.close(() => r()));
-      }
+      await closeAll();
     },
   };
   return peer;

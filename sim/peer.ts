@@ -10,6 +10,18 @@ export interface SimPeer {
   stop(): Promise<void>;
 }
 
+/**
+ * A peer that can stop listening and start again on the same ports, so that
+ * the app's recovery from a lost server can be tried (`npm start`'s console,
+ * tests). While halted its ports are closed and its connections gone; what
+ * it keeps (settings, handlers) stays for the restart.
+ */
+export interface SimRestartable {
+  readonly running: boolean;
+  halt(): Promise<void>;
+  restart(): Promise<void>;
+}
+
 /** The media broker peer, as the device server reaches it for a device's `setBroker`. */
 export interface SimBrokerPeer extends SimPeer {
   /** Opens a media session for a device: what its `setBroker` reply carries (ipv4 lowest byte first, port, ticket). */
