@@ -51,6 +51,8 @@ export interface SimDevicePeer extends SimPeer, SimRestartable {
   setFault(cid: string, fault: DeviceFault): void;
   /** Closes the sockets of the device's connections. */
   dropClients(cid: string): number;
+  /** While on, the server answers nothing on the device's identified connections and keeps their sockets open. */
+  setServerSilent(cid: string, on: boolean): void;
   clients(cid?: string): SimDeviceClientInfo[];
   /** The simulated device behind a device id (its settings and sessions). */
   device(cid: string): SimDeviceBase | undefined;
@@ -85,6 +87,7 @@ export async function startDeviceServer(ctx: SimContext): Promise<SimDevicePeer>
   const conns = new Map<number, Conn>();
   let nextConn = 1;
   let nextClientId = 100;
+  const silentFor = new Set<string>();
 
   const deviceFor = (rec: SimDevice): SimDeviceBase => {
     let d = devices.get(rec.cid);
@@ -199,6 +202,7 @@ export async function startDeviceServer(ctx: SimContext): Promise<SimDevicePeer>
     if (name === 'login') return onLogin(c, m);
     if (name === 'idf') return onIdf(c, m);
     if (!c.identified) return log('event', 'not-identified', { req: name }, c.id);
+    if (c.dev && silentFor.has(c.dev.cid)) return log('event', 'server-silent', { req: name }, c.id);
     const answer = identified.get(name);
     if (answer) answer(c, c.dev as SimDevice, m);
     else log('event', 'unknown', { req: name }, c.id);
@@ -303,6 +307,10 @@ export async function startDeviceServer(ctx: SimContext): Promise<SimDevicePeer>
       const list = ofDevice(cid, false);
       for (const c of list) c.ws.terminate();
       return list.length;
+    },
+    setServerSilent(cid, on) {
+      if (on) silentFor.add(cid);
+      else silentFor.delete(cid);
     },
     clients(cid) {
       return ofDevice(cid, false).map((c) => ({ conn: c.id, cid: c.dev?.cid ?? null, identified: c.identified, clientId: c.clientId }));

@@ -46,6 +46,7 @@ class StandIn {
   destroyed = 0;
   resumed = 0;
   onConnected: (() => void) | null = null;
+  onDisconnected: (() => void) | null = null;
   onDevStatus: (() => void) | null = null;
   onLogin: (() => void) | null = null;
   onAlive: (() => void) | null = null;
@@ -186,7 +187,7 @@ describe('link states', () => {
     expect(statusOf(wrapper, REC)).toBe('连接中...');
     for (const l of links.values()) {
       expect(l.connects).toBeGreaterThan(0);
-      for (const slot of ['onConnected', 'onDevStatus', 'onLogin', 'onAlive', 'onError', 'onLogout', 'onMsgFromHost'] as const) expect(typeof l[slot]).toBe('function');
+      for (const slot of ['onConnected', 'onDisconnected', 'onDevStatus', 'onLogin', 'onAlive', 'onError', 'onLogout', 'onMsgFromHost'] as const) expect(typeof l[slot]).toBe('function');
     }
     expect(link(CAM).sent).toContain('getUsrConfig');
     expect(link(CAM).sent).toContain('getAllStatus');
@@ -197,6 +198,7 @@ describe('link states', () => {
 
   it.each<[string, (l: StandIn) => void, string, string[]]>([
     ['socket open', (l) => l.onConnected!(), '登录中...', []],
+    ['socket lost (or the server silent)', (l) => l.onDisconnected!(), '连接中...', []],
     ['server login, device offline: the date of its last keep-alive, without a blank', (l) => {
       l.loginDate = offlineAt;
       l.onDevStatus!();

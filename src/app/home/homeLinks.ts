@@ -1,5 +1,5 @@
 // The home screen's hold on the device links: the binding pass that sets
-// every link-state text from the link's current state, installs the seven
+// every link-state text from the link's current state, installs the eight
 // callbacks and starts each link, and what those callbacks do with the
 // device's reports. The callbacks stay on the links after the screen is
 // left, so they work on the device records and reach the tiles only through
@@ -129,9 +129,11 @@ function homeReplyCases(cid: string, link: VexoNetIot): DeviceReplyCases {
   };
 }
 
-/** Installs the home screen's seven callbacks on one link, replacing whatever another screen put there. */
+/** Installs the home screen's eight callbacks on one link, replacing whatever another screen put there. */
 function installCallbacks(cid: string, link: VexoNetIot): void {
   link.onConnected = () => setStatus(cid, t('home.LoggingIn'));
+  // The device server is gone (or silent): "connecting" until the link is back.
+  link.onDisconnected = () => setStatus(cid, t('home.Connecting'));
   link.onDevStatus = () => {
     if (!link.online) setStatus(cid, t('home.Offline') + offlineSince(link.loginDate));
   };

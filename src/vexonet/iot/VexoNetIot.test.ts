@@ -351,6 +351,52 @@ describe('device link against the simulated device server', () => {
     }
   });
 
+  describe('a lost device server', () => {
+    it('stopped and started again: the loss is told at once, the link reconnects every 3 s and logs in again', async () => {
+      const link = h.link(CAM1);
+      const r = record(link);
+      let lost = 0;
+      link.onDisconnected = () => {
+        lost++;
+        r.calls.push('disconnected');
+      };
+      link.tryConnect();
+      await h.io(() => link.ready(), 'ready');
+      await h.device.halt();
+      await h.io(() => lost === 1, 'the loss');
+      expect([link.iotLogined, link.logined, link.ready()]).toEqual([false, false, false]);
+      const opened = h.opened.length;
+      await h.run(9500);
+      expect(h.opened.length - opened).toBe(3);
+      await h.device.restart();
+      await h.run(3000);
+      await h.io(() => link.ready(), 'ready again');
+      expect(r.calls.slice(r.calls.indexOf('disconnected'))).toEqual([...Array(lost).fill('disconnected'), 'connected', 'devStatus', 'login']);
+    });
+
+    it('a server that keeps the socket open and stops answering its keep-alive is taken as lost 25 s after its last answer', async () => {
+      const link = h.link(CAM1);
+      let lostAt = 0;
+      link.onDisconnected = () => (lostAt = lostAt || h.clock.now());
+      link.tryConnect();
+      await h.io(() => link.ready(), 'ready');
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      try {
+        await h.run(2000);
+        h.device.setServerSilent(CAM1, true);
+        const lastAnswer = link.serverAnsweredAt;
+        await h.run(27_000);
+        expect(lostAt - lastAnswer).toBeGreaterThan(25_000);
+        expect(lostAt - lastAnswer).toBeLessThanOrEqual(26_000);
+        h.device.setServerSilent(CAM1, false);
+        await h.run(3500);
+        await h.io(() => link.ready(), 'ready again');
+      } finally {
+        log.mockRestore();
+      }
+    });
+  });
+
   describe('what a server or a peer on its path may forge', () => {
     const b64 = (o: unknown) => Buffer.from(typeof o === 'string' ? o : JSON.stringify(o), 'utf8').toString('base64');
     /** A ready link whose messages and console lines the test reads. */

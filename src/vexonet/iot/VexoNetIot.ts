@@ -21,6 +21,8 @@ export const DEFAULT_DEVICE_SERVER_PORT = 9000;
 
 const TICK_MS = 1000;
 const SERVER_ALIVE_MS = 10_000;
+/** A server that has not answered a keep-alive for this long is taken as lost, like a closed socket. */
+export const SERVER_ALIVE_TIMEOUT_MS = 25_000;
 const DEVICE_ALIVE_MS = 4_000;
 const DEVICE_LOGIN_MS = 6_000;
 const DEVICE_RELOGIN_LOOP_MS = 10_000;
@@ -160,6 +162,8 @@ export class VexoNetIot extends DeviceRequests {
   feature = 0;
   pwdErrorCnt = 0;
   serverAliveTicks = 0;
+  /** When the server last answered a keep-alive (or accepted the identification). */
+  serverAnsweredAt = 0;
   timerId: number | null = null;
   wbs: VexoIOTWebSock | null = null;
 
@@ -182,6 +186,8 @@ export class VexoNetIot extends DeviceRequests {
   private readonly hold: BrokerHold = new BrokerHold(this);
 
   onConnected: (() => void) | null = null;
+  /** The device-server socket was lost (closed, failed, or the server stopped answering); the link reconnects 3 s later. */
+  onDisconnected: (() => void) | null = null;
   onDevStatus: (() => void) | null = null;
   onError: LinkErrorCallback | null = null;
   onLogout: (() => void) | null = null;
@@ -306,7 +312,7 @@ export class VexoNetIot extends DeviceRequests {
     if (this.timerId === null) this.timerId = Utils.createInterval(() => this.__timer(), TICK_MS);
   }
 
-  /** Socket lost (close or error): clear the sessions and reconnect 3 s later. */
+  /** Socket lost (close or error): clear the sessions, tell the loss, and reconnect 3 s later. */
   iotOnDisconnect(holder?: VexoIOTWebSock): void {
     if (holder && holder !== this.wbs) return;
     this.iotLogined = false;
@@ -322,6 +328,7 @@ export class VexoNetIot extends DeviceRequests {
       this.reconnectTimer = null;
       this.iotConnectLoop();
     }, RECONNECT_MS);
+    this.emit('onDisconnected', () => this.onDisconnected?.());
   }
 
   private stopTick(): void {
@@ -366,6 +373,7 @@ export class VexoNetIot extends DeviceRequests {
           this.loginDate = Number(msg.aliveDate) || 0;
           this.online = msg.online !== 0;
         }
+        this.serverAnsweredAt = VexoEnv.scheduler.now();
         break;
       case 'getBroker':
         // Only an explicit 0 is a success; a reply without a code counts as unspecified.
@@ -426,6 +434,7 @@ export class VexoNetIot extends DeviceRequests {
     this.online = msg.online !== 0;
     this.emit('onDevStatus', () => this.onDevStatus?.());
     this.iotLogined = true;
+    this.serverAnsweredAt = VexoEnv.scheduler.now();
     this.devOnConnect();
   }
 
@@ -468,6 +477,12 @@ export class VexoNetIot extends DeviceRequests {
     // Before the identification there is nothing to keep alive.
     if (!this.iotLogined) return;
     const now = VexoEnv.scheduler.now();
+    if (now - this.serverAnsweredAt > SERVER_ALIVE_TIMEOUT_MS) {
+      // A server that keeps the socket open but answers nothing is as good as gone.
+      console.log(`[iot] ${this.cid}: device server silent for ${SERVER_ALIVE_TIMEOUT_MS / 1000} s; reconnecting`);
+      this.iotOnDisconnect();
+      return;
+    }
     if (now >= this.serverAliveTicks) {
       this.serverAliveTicks = now + SERVER_ALIVE_MS;
       this.sendJs({ req: 'alive' });
