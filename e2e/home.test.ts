@@ -111,6 +111,19 @@ describe('home screen in the browser', () => {
     expect(await tile(page, GARAGE).locator('[data-signal]').count()).toBe(0);
   });
 
+  it('the device server stops: the tiles leave "已连接"; it starts again: they return without a reload', async () => {
+    const page = await openHome();
+    await allAnswering(page);
+    await page.evaluate(() => ((window as unknown as { __sameDocument: boolean }).__sameDocument = true));
+    await t.devices.halt();
+    for (const cid of ANSWERING) await statusIs(page, cid, '连接中...');
+    await sleep(4000);
+    for (const cid of ANSWERING) expect(await status(page, cid).textContent()).not.toBe('已连接');
+    await t.devices.restart();
+    await allAnswering(page);
+    expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
+  });
+
   it('cloud playback for the device with a plan opens by device id; the list goes to devices only once its digest is computed, once each', async () => {
     const page = await openHome();
     await allAnswering(page);

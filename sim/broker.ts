@@ -479,7 +479,7 @@ class BrokerPeer implements SimMediaBroker {
     this.closeConnections();
     this.tickets.clear();
     await new Promise<void>((r) => wss.close(() => r()));
-    this.ctx.log.notice(PEER, 'halt', `stopped listening on port ${this.port}`);
+    this.ctx.log.notice(PEER, 'halt', `media broker stopped (port ${this.port})`);
   }
 
   /** Listens again on the same port. */
@@ -488,7 +488,7 @@ class BrokerPeer implements SimMediaBroker {
     const wss = await listenOn(this.ctx.host, this.port);
     this.wss = wss;
     wss.on('connection', (ws) => this.accept(ws));
-    this.ctx.log.notice(PEER, 'restart', `listening again on port ${this.port}`);
+    this.ctx.log.notice(PEER, 'restart', `media broker started again (port ${this.port})`);
   }
 
   private closeConnections(): void {

@@ -262,7 +262,7 @@ export async function startDeviceServer(ctx: SimContext): Promise<SimDevicePeer>
     async halt() {
       if (!appWss) return;
       await closeAll();
-      ctx.log.notice(PEER, 'halt', `stopped listening on ports ${ports.devClient} and ${ports.devDevice}`);
+      ctx.log.notice(PEER, 'halt', `device server stopped (ports ${ports.devClient} and ${ports.devDevice})`);
     },
     async restart() {
       if (appWss) return;
@@ -270,7 +270,7 @@ export async function startDeviceServer(ctx: SimContext): Promise<SimDevicePeer>
       appWss.on('connection', acceptApp);
       deviceWss = await listen(ctx.host, ports.devDevice);
       deviceWss.on('connection', acceptDevice);
-      ctx.log.notice(PEER, 'restart', `listening again on ports ${ports.devClient} and ${ports.devDevice}`);
+      ctx.log.notice(PEER, 'restart', `device server started again (ports ${ports.devClient} and ${ports.devDevice})`);
     },
     pushLogout(cid) {
       const list = ofDevice(cid);
