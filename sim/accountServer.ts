@@ -25,6 +25,9 @@ export { aesDec, aesEnc } from './account/wire';
 
 const PEER = 'account';
 
+/** Default of `bindOnlineMs`: a bound device is online this long after its bind. */
+const BIND_ONLINE_MS = 3000;
+
 /** Login time must lie this close to the server's clock. */
 const LOGIN_WINDOW_MS = 10 * 60 * 1000;
 
@@ -67,7 +70,7 @@ export async function startAccountServer(ctx: SimContext): Promise<SimAccountPee
     wss.once('error', reject);
   });
   const payments: SimPayment[] = [];
-  /** Payments that settle on their own, pending; cancelled at stop. */
+  /** Timers pending (payments settling, bound devices coming online); cancelled at stop. */
   const settling = new Set<ReturnType<typeof setTimeout>>();
   const peer: SimAccountPeer = {
     ports: { account: (wss.address() as AddressInfo).port },
@@ -78,6 +81,7 @@ export async function startAccountServer(ctx: SimContext): Promise<SimAccountPee
     },
     payments,
     autoSettle: false,
+    bindOnlineMs: BIND_ONLINE_MS,
     settlePayment(prepayid) {
       const p = payments.find((x) => x.params.prepayid === prepayid);
       const o = p?.order;
@@ -105,6 +109,13 @@ export async function startAccountServer(ctx: SimContext): Promise<SimAccountPee
     codeSends: new Map(),
     releases: new Map(),
     settling,
+    later(fn, ms) {
+      const t = setTimeout(() => {
+        settling.delete(t);
+        fn();
+      }, ms);
+      settling.add(t);
+    },
     nowSec: () => Math.floor(peer.clock() / 1000),
     peerPort(name) {
       for (const p of Object.values(ctx.peers)) {

@@ -7,7 +7,7 @@
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
 import type { SimContext, SimPeer, SimPeerDef, SimRestartable } from './peer';
-import { findDeviceByNcid, findDevice, type SimDevice } from './world';
+import { findDeviceByNcid, findDevice, type SimDevice, type SimDeviceKind } from './world';
 import { masked, type DeviceFault, type DeviceMsg, type RelayClient, type SimDeviceBase } from './devices/base';
 import { createDevice } from './devices/kinds';
 import { expectedProof, md5Hex, randomText } from './devices/crypto';
@@ -58,6 +58,13 @@ export interface SimDevicePeer extends SimPeer, SimRestartable {
   device(cid: string): SimDeviceBase | undefined;
   /** The clock of the devices (light timer); tests may bind it to their fake clock. */
   setClock(now: () => number): void;
+  /**
+   * A (newly bound) device logs in to the server after its restart: it is
+   * online from now on, its sessions are gone (a device bound as another kind
+   * starts as that kind), and its apps are asked to log in again
+   * (`devlogin`). False for an unknown device.
+   */
+  deviceOnline(cid: string): boolean;
 }
 
 function isObj(v: unknown): v is Record<string, unknown> {
@@ -89,11 +96,17 @@ export async function startDeviceServer(ctx: SimContext): Promise<SimDevicePeer>
   let nextClientId = 100;
   const silentFor = new Set<string>();
 
+  /** The kind each device was made as. */
+  const kinds = new Map<string, SimDeviceKind>();
+
   const deviceFor = (rec: SimDevice): SimDeviceBase => {
     let d = devices.get(rec.cid);
     if (!d) {
       d = createDevice(ctx, rec, now);
+      // Back after a restart, the device asks its apps to log in again.
+      d.onBack = () => peer.pushDevLogin(rec.cid);
       devices.set(rec.cid, d);
+      kinds.set(rec.cid, rec.kind);
     }
     return d;
   };
@@ -321,6 +334,21 @@ export async function startDeviceServer(ctx: SimContext): Promise<SimDevicePeer>
     },
     setClock(fn) {
       clock = fn;
+    },
+    deviceOnline(cid) {
+      const rec = findDevice(ctx.world, cid);
+      if (!rec) return false;
+      // A restart forgets the sessions; a device bound as another kind starts as that kind.
+      const old = devices.get(cid);
+      if (old && kinds.get(cid) !== rec.kind) {
+        old.stop();
+        devices.delete(cid);
+      } else old?.dropSessions();
+      rec.online = true;
+      delete rec.neverOnline;
+      ctx.log.notice(PEER, 'deviceOnline', `device ${cid} is online`, { cid });
+      peer.pushDevLogin(cid);
+      return true;
     },
     async stop() {
       for (const d of devices.values()) d.stop();

@@ -1,8 +1,10 @@
 // Devices and binding: the device list with each device's description and
 // configuration (own devices' encrypted under the account, shared ones' in
 // Base64 carrying the grant), a device's description, binding and unbinding,
-// the release password of a device bound elsewhere, and firmware offers.
-import { findDevice, releasePassword, type SimAccount, type SimDevice } from '../world';
+// the release password of a device bound elsewhere, and firmware offers. A
+// device bound here comes online at the device server `bindOnlineMs` later.
+import type { SimDevicePeer } from '../deviceServer';
+import { findDevice, releasePassword, type SimAccount, type SimDevice, type SimDeviceKind } from '../world';
 import { E } from './codes';
 import { ownDevice, sharedToMe, usridOf, type AccountState, type SessionFamily } from './state';
 import { aesDec, aesEnc, b64json, fromB64json, md5, parseObject, str, type Json } from './wire';
@@ -34,6 +36,23 @@ function deviceEntry(s: AccountState, acc: SimAccount, d: SimDevice): Json {
     devinfo: d.wireFault === 'devinfo' ? '!no description' : b64json({ name: d.name, feature: d.feature }),
     devcfg: d.wireFault === 'devcfg' ? '!no configuration' : b64json({ url, port, pwd: d.pwd, uuid: share.uuid, pmt: share.pmt }),
   };
+}
+
+const kindOf = (feature: number): SimDeviceKind => (feature === 8001 || feature === 8002 ? 'audio' : 'camera');
+
+/**
+ * After its bind the device restarts: it is offline until it logs in to the
+ * device server with the password and uuid it was given, `bindOnlineMs` later.
+ */
+function restartsAfterBind(s: AccountState, d: SimDevice): void {
+  d.online = false;
+  delete d.neverOnline;
+  s.later(() => {
+    if (!s.ctx.world.devices.includes(d) || !d.owner) return;
+    const device = s.ctx.peers.device as SimDevicePeer | undefined;
+    if (device) device.deviceOnline(d.cid);
+    else d.online = true;
+  }, s.peer.bindOnlineMs);
 }
 
 export const deviceRequests: SessionFamily = {
@@ -90,19 +109,14 @@ export const deviceRequests: SessionFamily = {
       port: typeof cfg.port === 'number' ? cfg.port : undefined,
       shares: {},
     };
-    if (existing) {
-      Object.assign(existing, fields);
-      existing.actualPwd = cfg.pwd;
+    let d = existing;
+    if (d) {
+      Object.assign(d, fields, { kind: kindOf(feature), actualPwd: cfg.pwd, deviceGrants: undefined });
     } else {
-      world.devices.push({
-        cid,
-        kind: feature === 8001 || feature === 8002 ? 'audio' : 'camera',
-        actualPwd: cfg.pwd,
-        online: false,
-        ptz: { x: 0, y: 0 },
-        ...fields,
-      });
+      d = { cid, kind: kindOf(feature), actualPwd: cfg.pwd, online: false, ptz: { x: 0, y: 0 }, ...fields };
+      world.devices.push(d);
     }
+    restartsAfterBind(s, d);
     return ok();
   },
   ubind: ({ acc, req, ok, fail }, s) => {

@@ -63,6 +63,11 @@ export interface SimAccountPeer extends SimPeer {
    * `npm start`, where no payment app runs. Off by default.
    */
   autoSettle: boolean;
+  /**
+   * How long after its `bind` a device comes online at the device server
+   * (ms): it restarts with what the phone wrote into it and logs in.
+   */
+  bindOnlineMs: number;
 }
 
 export interface PendingCode {
@@ -89,8 +94,10 @@ export interface AccountState {
   readonly codeSends: Map<string, number[]>;
   /** Devices whose release password an account has been given: account -> cids. */
   readonly releases: Map<string, Set<string>>;
-  /** Payments that settle on their own, pending; cancelled at stop. */
+  /** Timers pending (payments that settle on their own, bound devices coming online); cancelled at stop. */
   readonly settling: Set<ReturnType<typeof setTimeout>>;
+  /** Runs `fn` after `ms`, in a later turn than the reply; cancelled when the peer stops. */
+  later(fn: () => void, ms: number): void;
   /** The server clock in Unix seconds. */
   nowSec(): number;
   /** The port of a peer area the replies name: the running peer's, else the one asked for. */

@@ -376,10 +376,10 @@ describe('tab menu and groups', () => {
     await chooseTab(wrapper, '客厅');
     expect(cids(wrapper, '.device-tile')).toEqual([CAM]);
     await chooseTab(wrapper, '播放分组');
-    expect(wrapper.find('[data-placeholder="play-groups"]').exists()).toBe(true);
+    expect(wrapper.find('[data-panel="play-groups"]').exists()).toBe(true);
     expect(cids(wrapper, '.device-tile')).toEqual([]);
     await chooseTab(wrapper, '简洁模式');
-    expect(wrapper.find('[data-placeholder="play-groups"]').exists()).toBe(false);
+    expect(wrapper.find('[data-panel="play-groups"]').exists()).toBe(false);
     expect(cids(wrapper, '.device-row')).toEqual([CAM, GARAGE, REC, SHOP]);
     expect(wrapper.findAll('.device-tile')).toHaveLength(0);
     // Rows show no state: reports for them are skipped without error.

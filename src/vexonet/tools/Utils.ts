@@ -1,5 +1,5 @@
 // Small shared functions and the worker-driven timers.
-import forge from 'node-forge';
+import forge from './forge';
 import { createWorker } from './env';
 import type { TimerWorkerCommand, TimerWorkerPort } from './timerWorker';
 import './timerWorker';
@@ -284,3 +284,14 @@ export const UtilsTimerState = {
     timerCallbacks.clear();
   },
 };
+
+/**
+ * Bytes fit to post to a worker: the view itself when it spans its whole
+ * buffer, else a copy of just its bytes (posting a view clones its whole
+ * buffer), with the copy's buffer to transfer.
+ */
+export function postableBytes(bytes: Uint8Array): { bytes: Uint8Array; transfer: Transferable[] } {
+  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) return { bytes, transfer: [] };
+  const own = bytes.slice();
+  return { bytes: own, transfer: [own.buffer] };
+}

@@ -1,6 +1,6 @@
 // AES-CBC (PKCS#7), RSA PKCS#1 v1.5 encryption and the key name, on node-forge.
 // All synchronous: the account and device protocols need answers in-line.
-import forge from 'node-forge';
+import forge from './forge';
 import { Utils, binaryToBytes, bytesToBinary } from './Utils';
 import { brandSettings } from './brand';
 

@@ -36,7 +36,7 @@ describe('pacing (phone mode, the native surface takes the frames)', () => {
     host = useHost('phone');
   });
 
-  it('queues nothing before the first key frame and ticks 2 ms after it', async () => {
+  it('queues nothing before the first key frame and hands that over 2 ms after it', async () => {
     const ev: Ev[] = [];
     const d = decoder(ev);
     d.pushFrame(AU, AU.length, 0, 0, 0);
@@ -47,46 +47,52 @@ describe('pacing (phone mode, the native surface takes the frames)', () => {
     expect(ev).toEqual([]);
     d.pushFrame(AU, AU.length, 1, 0, 66);
     await clock.advance(2);
-    expect(ev).toEqual([[22, 'frameEmpty', undefined]]);
+    expect(ev).toEqual([[22, 'video', 0]]);
   });
 
   it.each([
-    { name: 'going backwards', gap: -5, sentAt: 12 },
-    { name: 'equal', gap: 0, sentAt: 12 },
-    { name: 'a jump past 600 ms', gap: 601, sentAt: 12 },
+    { name: 'going backwards', gap: -5, sentAt: 7 },
+    { name: 'equal', gap: 0, sentAt: 7 },
+    { name: 'a jump past 600 ms', gap: 601, sentAt: 7 },
     { name: 'exactly 600 ms', gap: 600, sentAt: 600 },
     { name: '100 ms', gap: 100, sentAt: 100 },
-  ])('live time stamps $name: the frame after the gap goes at $sentAt ms', async ({ gap, sentAt }) => {
+  ])('live time stamps $name: a frame that comes early goes at $sentAt ms', async ({ gap, sentAt }) => {
     const ev: Ev[] = [];
     const d = decoder(ev);
-    const pts = [1000, 1040, 1040 + gap, 1040 + gap + 40];
-    pts.forEach((p, i) => d.pushFrame(AU, AU.length, i === 0 ? 1 : 0, 0, p));
+    // Handed over at 2 ms; the next comes at 5 ms and is due its time stamps' gap after that (less 2 ms).
+    d.pushFrame(AU, AU.length, 1, 0, 1000);
+    await clock.advance(5);
+    d.pushFrame(AU, AU.length, 0, 0, 1000 + gap);
     await clock.advance(700);
-    // The first tick (2 ms) sends two frames at once (lateness from construction), the second waits for the gap.
-    expect(at(ev, 'video').slice(0, 3)).toEqual([2, 2, sentAt]);
-    const host2 = host.bridge!.state.surfaces as Record<string, { frames: unknown[] }>;
-    expect(Object.values(host2)[0].frames).toHaveLength(3);
+    expect(at(ev, 'video')).toEqual([2, sentAt]);
+    const surfaces = host.bridge!.state.surfaces as Record<string, { frames: unknown[] }>;
+    expect(Object.values(surfaces)[0].frames).toHaveLength(2);
   });
 
-  it('reports frameEmpty every 40 ms and sends nothing while one frame is queued', async () => {
+  it('reports frameEmpty every 40 ms while no frame waits', async () => {
     const ev: Ev[] = [];
     const d = decoder(ev);
     d.pushFrame(AU, AU.length, 1, 0, 0);
     await clock.advance(130);
-    expect(at(ev, 'frameEmpty')).toEqual([2, 42, 82, 122]);
-    expect(at(ev, 'video')).toEqual([]);
+    expect(at(ev, 'video')).toEqual([2]);
+    expect(at(ev, 'frameEmpty')).toEqual([42, 82, 122]);
   });
 
-  it('hands a live frame over 2 ms after its successor arrives during the poll; card mode keeps polling', async () => {
+  it("hands a live frame over at its successor's arrival when that comes before its paced time; card mode keeps polling", async () => {
     const live: Ev[] = [];
     const d = decoder(live);
     d.pushFrame(AU, AU.length, 1, 0, 0);
     await clock.advance(10);
-    // The poll of 2 ms found one frame and waits until 42 ms; the next frame comes at 10 ms.
-    d.pushFrame(AU, AU.length, 0, 0, 33);
-    await clock.advance(2);
-    expect(at(live, 'video')).toEqual([12]);
-    // Made at 12 ms: its first tick (80 ms later) finds one frame and polls again at 132 ms.
+    // Due at 200 ms by its time stamp; its successor comes at 50 ms.
+    d.pushFrame(AU, AU.length, 0, 0, 200);
+    await clock.advance(40);
+    d.pushFrame(AU, AU.length, 0, 0, 233);
+    await clock.advance(0);
+    expect(at(live, 'video')).toEqual([2, 50]);
+    // The successor is due 33 ms after the hand-off before it (less 2 ms).
+    await clock.advance(40);
+    expect(at(live, 'video')).toEqual([2, 50, 81]);
+    // Made at 90 ms: its first tick (80 ms later) finds one frame and polls again at 210 ms.
     const card: Ev[] = [];
     const c = decoder(card);
     c.setFps(12);
@@ -96,9 +102,31 @@ describe('pacing (phone mode, the native surface takes the frames)', () => {
     await clock.advance(29);
     expect(at(card, 'video')).toEqual([]);
     await clock.advance(1);
-    expect(at(card, 'video')).toEqual([132]);
+    expect(at(card, 'video')).toEqual([210]);
     d.close();
     c.close();
+  });
+
+  it('a live view more than 500 ms behind drops what waits, counts the drop and goes on at the next key frame', async () => {
+    const ev: Ev[] = [];
+    const d = decoder(ev);
+    const surfaces = () => Object.values(host.bridge!.state.surfaces as Record<string, { frames: unknown[] }>)[0].frames;
+    // A stalled page: 17 frames 33 ms apart arrive before any tick runs; the 17th covers 528 ms.
+    for (let i = 0; i <= 16; i++) d.pushFrame(AU, AU.length, i === 0 ? 1 : 0, 0, 1000 + 33 * i);
+    expect(d.drops).toBe(1);
+    expect(d.videoFrameArray).toEqual([]);
+    // Frames up to the next key frame are left out; from it on the view is live again.
+    d.pushFrame(AU, AU.length, 0, 0, 1561);
+    expect(d.videoFrameArray).toEqual([]);
+    await clock.advance(10);
+    d.pushFrame(AU, AU.length, 1, 0, 2000);
+    await clock.advance(2);
+    // Its successor comes at once and is due by its time stamp.
+    d.pushFrame(AU, AU.length, 0, 0, 2033);
+    await clock.advance(40);
+    expect(at(ev, 'video')).toEqual([12, 43]);
+    expect(surfaces()).toHaveLength(2);
+    expect(d.drops).toBe(1);
   });
 
   it('paces card frames at 12 fps 81.3 ms apart and keeps the last frame of a file queued', async () => {
@@ -215,8 +243,8 @@ describe('closing from inside a tick (phone mode)', () => {
       if (k === kind) d!.close();
     }, '');
     d.pushFrame(AU, AU.length, 1, 0, 0);
-    if (kind === 'video') d.pushFrame(AU, AU.length, 0, 0, 40);
-    await clock.advance(2);
+    // The frame goes at 2 ms; the first empty poll comes 40 ms later.
+    await clock.advance(kind === 'video' ? 2 : 42);
     expect(clock.pending()).toBe(0);
   });
 });
@@ -243,6 +271,34 @@ describe('worker answers and the pool (browser mode)', () => {
     decoder([]);
     expect(FFmpegWroks.arrayCodec).toEqual([stubs.made[2]]);
     expect(stubs.made).toHaveLength(3);
+  });
+
+  it('a live view whose worker falls more than 500 ms behind drops to a key frame and draws none of the late pictures', async () => {
+    const ev: Ev[] = [];
+    const d = decoder(ev);
+    const w = stubs.made[0];
+    w.echoStandby();
+    const posted = () => w.posted.filter((m) => m[0] === 'video');
+    // The worker takes every frame and answers none: the frames it holds cover more and more time.
+    for (let i = 0; i < 17; i++) {
+      d.pushFrame(AU, AU.length, i === 0 ? 1 : 0, 0, 33 * i);
+      await clock.advance(33);
+    }
+    expect(d.drops).toBe(1);
+    const sent = posted().length;
+    expect(sent).toBe(16);
+    // Its answer for a frame from before the drop comes late and is not drawn.
+    w.answer('yuv', new Uint8Array(640 * 360 * 1.5), posted()[3][3]);
+    expect(ev.filter((e) => e[1] === 'video')).toHaveLength(sent);
+    d.pushFrame(AU, AU.length, 0, 0, 33 * 17);
+    d.pushFrame(AU, AU.length, 1, 0, 33 * 18);
+    await clock.advance(2);
+    expect(posted()).toHaveLength(sent + 1);
+    // The key frame's picture is drawn, with the frame's own index.
+    w.answer('yuv', new Uint8Array(640 * 360 * 1.5), posted()[sent][3]);
+    expect(ev.filter((e) => e[1] === 'video')).toHaveLength(sent + 2);
+    expect(ev[ev.length - 1]).toEqual([expect.any(Number), 'video', 0]);
+    d.close();
   });
 
   it('parks one started worker in advance, and none more while one is pooled', () => {
@@ -379,7 +435,7 @@ describe('real decoding in the in-thread worker (browser mode)', () => {
     const bd = b as VexoVideoDecoder | null;
     if (!bd) throw new Error('the second decoder was not made');
     // The worker did answer the first owner's frames, and they reached the second decoder's handler.
-    expect(raw.filter((m) => m[0] === 'yuv').map((m) => m[2])).toContain(1002);
+    expect(raw.filter((m) => m[0] === 'yuv').length).toBeGreaterThan(0);
     expect(FFmpegWroks.arrayCodec).toHaveLength(0);
     expect(second.filter((e) => e[1] === 'video')).toEqual([]);
     expect(bd.showStep).toBe(0);

@@ -8,6 +8,8 @@ import { VexoNative } from '../../os/VexoNative';
 import { WebglScreen } from '../../codec/WebglScreen';
 import { controlMessage, parseControl, toBytes, type VideoWorkerAnswer, type VideoWorkerPort } from '../../codec/protocol';
 import { openCodecWorker } from '../../codec/workers';
+import { SessionBuffers } from '../../iot/sessionPacket';
+import { postableBytes } from '../../tools/Utils';
 
 const TAG = '[vdec]';
 
@@ -31,6 +33,13 @@ interface QueueEntry {
   pts: number;
 }
 
+/** A live frame handed to the worker whose picture has not come back yet. */
+interface InFlight {
+  seq: number;
+  pts: number;
+  index: number;
+}
+
 /** Gap between two time stamps above which (or at or below 0) the next frame follows after 10 ms. */
 export const PTS_GAP_MAX_MS = 600;
 /** Poll of a queue with fewer than 2 frames. */
@@ -38,6 +47,8 @@ export const FRAME_EMPTY_POLL_MS = 40;
 /** First tick after the first accepted frame: live and card mode. */
 export const FIRST_TICK_LIVE_MS = 2;
 export const FIRST_TICK_CARD_MS = 80;
+/** Live mode: waiting frames (queued, or with the worker and not yet drawn) that cover more than this drop to the next key frame. */
+export const LIVE_BACKLOG_MS = 500;
 /** Idle workers the pool keeps. */
 export const POOL_LIMIT = 2;
 
@@ -143,6 +154,13 @@ export class VexoVideoDecoder {
   private polling = false;
   /** Generation of our standby; the worker's answers count only once it is echoed. */
   private gen = 0;
+  /** Live mode: times the view fell behind and dropped to the next key frame. */
+  drops = 0;
+  /** Live mode, browser: frames with the worker, oldest first, by hand-off number (the index the worker echoes). */
+  private inFlight: InFlight[] = [];
+  private seq = 0;
+  /** Pictures of hand-offs up to this number come after a drop: they are not drawn. */
+  private staleSeq = 0;
   private owned = false;
 
   constructor(
@@ -202,15 +220,7 @@ export class VexoVideoDecoder {
       this.frameIndex = frameIndex;
     }
     if (this.fps <= 0) {
-      this.videoFrameArray.push({ bytes: data, type, index: frameIndex, fps: this.fps, pts });
-      if (this.timer === null) {
-        this.schedule(FIRST_TICK_LIVE_MS);
-      } else if (this.polling && this.videoFrameArray.length >= 2) {
-        // The frame the poll waits for has come: hand the one before it over now rather than up
-        // to 40 ms later, so a live picture trails its frame's arrival by about one frame interval.
-        this.stopLoop();
-        this.schedule(FIRST_TICK_LIVE_MS);
-      }
+      this.pushLive({ bytes: data, type, index: frameIndex, fps: this.fps, pts });
       return;
     }
     if (frameIndex !== this.frameIndex && type !== 1) {
@@ -222,6 +232,53 @@ export class VexoVideoDecoder {
     this.frameIndex = frameIndex + 1;
     this.videoFrameArray.push({ bytes: data, type, index: frameIndex, fps: this.fps, pts: (1000 * frameIndex) / this.fps });
     if (this.timer === null) this.schedule(FIRST_TICK_CARD_MS);
+  }
+
+  /**
+   * Live mode. A frame is handed over at its successor's arrival or at its
+   * paced time, whichever comes first (the pacing alone would hold the newest
+   * frame until its successor comes, a frame interval behind the stream). A
+   * view that has fallen behind by more than LIVE_BACKLOG_MS drops what waits
+   * and goes on at the next key frame, so it shows fewer frames, never later ones.
+   */
+  private pushLive(e: QueueEntry): void {
+    const q = this.videoFrameArray;
+    q.push(e);
+    if (this.backlogMs() > LIVE_BACKLOG_MS) {
+      this.drops++;
+      console.log(`${TAG} live view ${this.backlogMs().toFixed(0)} ms behind: dropped to the next key frame (${this.drops})`);
+      this.dropBacklog();
+      return;
+    }
+    if (this.timer === null) {
+      this.schedule(FIRST_TICK_LIVE_MS);
+    } else if (q.length >= 2 || this.polling) {
+      // A successor has come (the frame before it goes now), or the first frame after a pause.
+      this.stopLoop();
+      this.schedule(q.length >= 2 ? 0 : FIRST_TICK_LIVE_MS);
+    }
+  }
+
+  /** Time covered by the live frames waiting for the worker or the screen, by their time stamps. */
+  private backlogMs(): number {
+    const q = this.videoFrameArray;
+    if (q.length === 0) return 0;
+    const newest = q[q.length - 1].pts;
+    const oldest = this.inFlight.length > 0 ? this.inFlight[0].pts : q[0].pts;
+    const span = newest - oldest;
+    // A time stamp that jumps (a restarted device clock) says nothing about the delay.
+    return span > 0 && span < 10 * LIVE_BACKLOG_MS ? span : 0;
+  }
+
+  /** Drops every waiting frame and the pictures still to come from the worker; the gate waits for a key frame. */
+  private dropBacklog(): void {
+    this.stopLoop();
+    for (const e of this.videoFrameArray) SessionBuffers.release(e.bytes);
+    this.videoFrameArray = [];
+    this.staleSeq = this.seq;
+    this.inFlight = [];
+    this.lastHanded = null;
+    this.needIdr = true;
   }
 
   setFps(fps: number): void {
@@ -237,9 +294,11 @@ export class VexoVideoDecoder {
   clean(): void {
     this.stopLoop();
     if (this.videoFrameArray.length > 0) {
+      for (const e of this.videoFrameArray) SessionBuffers.release(e.bytes);
       this.videoFrameArray = [];
       this.needIdr = true;
     }
+    this.lastHanded = null;
   }
 
   private stopLoop(): void {
@@ -262,6 +321,10 @@ export class VexoVideoDecoder {
   }
 
   private tick(): void {
+    if (this.fps <= 0) {
+      this.liveTick();
+      return;
+    }
     const q = this.videoFrameArray;
     if (q.length < 2) {
       this.emit('frameEmpty');
@@ -269,8 +332,7 @@ export class VexoVideoDecoder {
       return;
     }
     const e = q.shift()!;
-    this.handOff(e);
-    this.emit('video', e.index);
+    this.handOne(e);
     // The handler may have closed the decoder.
     if (!this.enable) return;
     const now = VexoEnv.scheduler.now();
@@ -289,6 +351,51 @@ export class VexoVideoDecoder {
     this.schedule(delay);
   }
 
+  /** Live mode: the frame handed over last (the next one's paced time counts from its hand-off, `pts_ms`). */
+  private lastHanded: QueueEntry | null = null;
+
+  /**
+   * Live mode: every frame whose successor has come goes now; the newest goes
+   * at its paced time (its time stamp's distance from the frame before it,
+   * counted from that frame's hand-off), or earlier when its successor comes.
+   */
+  private liveTick(): void {
+    const q = this.videoFrameArray;
+    if (q.length === 0) {
+      this.emit('frameEmpty');
+      this.schedule(FRAME_EMPTY_POLL_MS, true);
+      return;
+    }
+    const now = VexoEnv.scheduler.now();
+    while (q.length >= 2) {
+      this.handLive(q.shift()!, now);
+      if (!this.enable) return;
+    }
+    const newest = q[0];
+    const prev = this.lastHanded;
+    const gap = prev ? newest.pts - prev.pts : 0;
+    const due = gap > 0 && gap <= PTS_GAP_MAX_MS ? this.pts_ms + gap - 2 : now;
+    if (due > now) {
+      this.schedule(due - now);
+      return;
+    }
+    this.handLive(q.shift()!, now);
+    if (!this.enable) return;
+    // Nothing waits: the next frame's arrival starts the next tick.
+    this.schedule(FRAME_EMPTY_POLL_MS, true);
+  }
+
+  private handLive(e: QueueEntry, now: number): void {
+    this.lastHanded = e;
+    this.pts_ms = now;
+    this.handOne(e);
+  }
+
+  private handOne(e: QueueEntry): void {
+    this.handOff(e);
+    this.emit('video', e.index);
+  }
+
   /**
    * Hands one frame to the back end at once, outside the queue and its key
    * frame gate: for a caller that queues and paces frames itself (cloud
@@ -301,10 +408,30 @@ export class VexoVideoDecoder {
 
   private handOff(e: QueueEntry): void {
     if (this.wasm) {
-      this.worker?.postMessage(['video', e.bytes, e.type, e.index, e.fps]);
+      const w = this.worker;
+      if (w) {
+        const { bytes, transfer } = postableBytes(e.bytes);
+        let index = e.index;
+        if (e.fps <= 0 && e.bytes.length > 0) {
+          // Live frames carry their hand-off number, which the worker echoes with the picture.
+          index = ++this.seq;
+          this.inFlight.push({ seq: index, pts: e.pts, index: e.index });
+        }
+        w.postMessage(['video', bytes, e.type, index, e.fps], transfer);
+      }
     } else if (this.handle !== null) {
       VexoNative.avCodecDecoder(this.handle, e.bytes);
     }
+    // Nothing holds the frame's bytes here any more (the worker got a copy).
+    SessionBuffers.release(e.bytes);
+  }
+
+  /** The live frame whose picture came back (and every earlier one, which made none); false when it comes after a drop. */
+  private pictureBack(seq: number): InFlight | null {
+    const f = this.inFlight;
+    let hit: InFlight | null = null;
+    while (f.length > 0 && f[0].seq <= seq) hit = f.shift()!;
+    return hit;
   }
 
   private emit(kind: VideoDecoderEvent, value?: number | Uint8Array): void {
@@ -344,7 +471,12 @@ export class VexoVideoDecoder {
     switch (msg[0]) {
       case 'yuv': {
         const pic = toBytes(msg[1]);
-        const index = Number(msg[2]) || 0;
+        let index = Number(msg[2]) || 0;
+        if (this.fps <= 0 && this.seq > 0) {
+          // A live picture: a late one from before a drop is not drawn.
+          if (index <= this.staleSeq) break;
+          index = this.pictureBack(index)?.index ?? 0;
+        }
         if (pic) this.renderer?.renderImg(this.videoWidth, this.videoHeight, pic);
         this.emit('video', index);
         if (this.showStep === 1) {
@@ -406,7 +538,8 @@ export class VexoVideoDecoder {
   /** Track 0 H.264, track 1 AAC (ADTS); the type is the source's frame-type code. */
   mp4MixerAddFrame(track: 0 | 1, type: number, bytes: Uint8Array): void {
     if (this.wasm) {
-      this.worker?.postMessage(['mp4mixerAddFrame', track, type, bytes]);
+      const own = postableBytes(bytes);
+      this.worker?.postMessage(['mp4mixerAddFrame', track, type, own.bytes], own.transfer);
     } else if (this.mixer !== null) {
       VexoNative.MP4MixerAddFrame(this.mixer, track, type, bytes, bytes.length);
     }

@@ -9,6 +9,7 @@ import { PcmPlayer } from '../../codec/PcmPlayer';
 import { controlMessage, parseControl, toBytes, type AacWorkerAnswer, type AacWorkerPort } from '../../codec/protocol';
 import { openCodecWorker } from '../../codec/workers';
 import { codecMap, type VoiceChannelOwner } from './codecMap';
+import { postableBytes } from '../../tools/Utils';
 
 /** Decoder events: "audioParam" {sampleRate, waveScale}, "pcm" (waveform samples), "index" (frame index). */
 export type AacDecoderEvent = 'audioParam' | 'pcm' | 'index';
@@ -121,7 +122,9 @@ export abstract class AacDecoderBase implements VoiceChannelOwner {
   protected feed(bytes: Uint8Array, index: number): void {
     const w = this.worker;
     if (w) {
-      w.postMessage(['aac', bytes, index]);
+      // Only the frame's own bytes: posting a view would clone its whole buffer.
+      const own = postableBytes(bytes);
+      w.postMessage(['aac', own.bytes, index], own.transfer);
       return;
     }
     const h = this.voiceHandle;
