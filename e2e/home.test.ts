@@ -97,7 +97,8 @@ describe('home screen in the browser', () => {
         await sleep(20);
       }
       await sleep(30);
-      if (n < 21) expect(await status(page, BACKYARD).textContent(), `after refusal ${n}`).toBe('登录中...');
+      // The server closes the socket after each refusal: connecting until the next socket opens, then logging in.
+      if (n < 21) expect(await status(page, BACKYARD).textContent(), `after refusal ${n}`).toMatch(/^(登录中|连接中)\.\.\.$/);
     }
     await statusIs(page, BACKYARD, '密码错误');
     await statusIs(page, ROOF, '连接断开', 30_000);

@@ -199,6 +199,10 @@ describe('link states', () => {
   it.each<[string, (l: StandIn) => void, string, string[]]>([
     ['socket open', (l) => l.onConnected!(), '登录中...', []],
     ['socket lost (or the server silent)', (l) => l.onDisconnected!(), '连接中...', []],
+    ['socket lost after a password refusal: the error stays', (l) => {
+      l.onError!('idf', -10);
+      l.onDisconnected!();
+    }, '密码错误', []],
     ['server login, device offline: the date of its last keep-alive, without a blank', (l) => {
       l.loginDate = offlineAt;
       l.onDevStatus!();

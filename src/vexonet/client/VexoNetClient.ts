@@ -427,6 +427,8 @@ export class VexoNetClient implements AccountSlots {
       let args: unknown[];
       if (f.slot === 'onGetUsrData') args = [null, NET_ERROR];
       else if (f.slot === 'onUnbindPwd') args = [''];
+      // A payment reply carries the order's result in `db`.
+      else if (f.res === 'payOrder') args = [{ res: f.res, errno: NET_ERROR, db: { errno: NET_ERROR } }];
       else if (WHOLE_REPLY[f.res]) args = [{ res: f.res, errno: NET_ERROR }];
       else args = [NET_ERROR];
       callGuarded('[account]', `${f.res} failure callback`, () => cb(...args));

@@ -387,7 +387,7 @@ describe('requests in flight when the socket closes', () => {
     ['a reply named apart', 'cancelShared', (cb) => VexoNetUsr.cancelShared(SHARED, 1002, cb), [404]],
     ['the user data', 'getUsrData', (cb) => VexoNetUsr.getUsrData(cb), [null, 404]],
     ['a one-shot slot', 'unbindPwd', (cb) => VexoNetUsr.unbindPwd(CAM1, '123456', cb), ['']],
-    ['a payment', 'payOrder', (cb) => VexoNetUsr.payOrder('cld', 1, cb), [{ res: 'payOrder', errno: 404 }]],
+    ['a payment', 'payOrder', (cb) => VexoNetUsr.payOrder('cld', 1, cb), [{ res: 'payOrder', errno: 404, db: { errno: 404 } }]],
   ])('%s ends with the not-connected result', async (_what, kind, call, expected) => {
     await loggedIn();
     const errors: number[] = [];

@@ -164,6 +164,8 @@ export class VexoNetIot extends DeviceRequests {
   serverAliveTicks = 0;
   /** When the server last answered a keep-alive (or accepted the identification). */
   serverAnsweredAt = 0;
+  /** Keep-alives sent since that answer. */
+  serverAliveUnanswered = 0;
   timerId: number | null = null;
   wbs: VexoIOTWebSock | null = null;
 
@@ -374,6 +376,7 @@ export class VexoNetIot extends DeviceRequests {
           this.online = msg.online !== 0;
         }
         this.serverAnsweredAt = VexoEnv.scheduler.now();
+        this.serverAliveUnanswered = 0;
         break;
       case 'getBroker':
         // Only an explicit 0 is a success; a reply without a code counts as unspecified.
@@ -435,6 +438,7 @@ export class VexoNetIot extends DeviceRequests {
     this.emit('onDevStatus', () => this.onDevStatus?.());
     this.iotLogined = true;
     this.serverAnsweredAt = VexoEnv.scheduler.now();
+    this.serverAliveUnanswered = 0;
     this.devOnConnect();
   }
 
@@ -477,8 +481,9 @@ export class VexoNetIot extends DeviceRequests {
     // Before the identification there is nothing to keep alive.
     if (!this.iotLogined) return;
     const now = VexoEnv.scheduler.now();
-    if (now - this.serverAnsweredAt > SERVER_ALIVE_TIMEOUT_MS) {
-      // A server that keeps the socket open but answers nothing is as good as gone.
+    // A server that keeps the socket open but answers nothing is as good as gone. Two keep-alives
+    // must have gone unanswered too, so a clock that jumps (a page put to sleep) is not taken for it.
+    if (this.serverAliveUnanswered >= 2 && now - this.serverAnsweredAt > SERVER_ALIVE_TIMEOUT_MS) {
       console.log(`[iot] ${this.cid}: device server silent for ${SERVER_ALIVE_TIMEOUT_MS / 1000} s; reconnecting`);
       this.iotOnDisconnect();
       return;
@@ -486,6 +491,7 @@ export class VexoNetIot extends DeviceRequests {
     if (now >= this.serverAliveTicks) {
       this.serverAliveTicks = now + SERVER_ALIVE_MS;
       this.sendJs({ req: 'alive' });
+      this.serverAliveUnanswered += 1;
     }
     if (this.logined) {
       if (now >= this.deviceAliveTicks) {

@@ -29,25 +29,33 @@ interface Got {
   bytes: Uint8Array;
 }
 
+const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && Buffer.compare(a, b) === 0;
+
 function reader() {
   const got: Got[] = [];
   let maxHeld = 0;
+  let maxReserved = 0;
+  let misfit = 0;
   const r = new SessionPacketReader({
     onStart: () => {},
     onMessage: (p: VexoNetPacket) => {
       // What a receiver may rely on: exactly the announced bytes.
-      expect(p.buf.length).toBe(p.size);
-      expect(p.length).toBe(p.size);
+      if (p.buf.length !== p.size || p.length !== p.size) misfit++;
       got.push({ channel: p.channel, sid: p.sid, bytes: Uint8Array.from(p.buf) });
     },
   });
   const push = (f: Uint8Array) => {
     r.push(f);
     maxHeld = Math.max(maxHeld, r.heldBytes);
-    expect(r.heldBytes).toBeLessThanOrEqual(SESSION_HELD_CAP);
-    expect(r.reservedBytes).toBeLessThanOrEqual(SESSION_HELD_CAP * 2);
+    maxReserved = Math.max(maxReserved, r.reservedBytes);
   };
-  return { r, got, push, maxHeld: () => maxHeld };
+  /** Nothing handed on was of another size than announced, and the caps held. */
+  const bounded = () => {
+    expect(misfit).toBe(0);
+    expect(maxHeld).toBeLessThanOrEqual(SESSION_HELD_CAP);
+    expect(maxReserved).toBeLessThanOrEqual(SESSION_HELD_CAP * 2);
+  };
+  return { r, got, push, bounded };
 }
 
 /** The payload after the 9-byte header of a message with `data` on a channel. */
@@ -89,8 +97,7 @@ function checkRecovery(t: ReturnType<typeof reader>, channel: number, toggle: nu
   const before = t.got.length;
   for (const f of buildDeviceFrames(channel, (toggle + 1) & 3, 8000 + round, payloadOf(channel, b), 1024)) t.push(f);
   const last = t.got.slice(before).find((g) => g.sid === 8000 + round);
-  expect(last, `round ${round}, channel ${channel}`).toBeDefined();
-  expect(last!.bytes).toEqual(b);
+  expect(last && sameBytes(last.bytes, b), `round ${round}, channel ${channel}`).toBe(true);
 }
 
 describe('hostile session frames', () => {
@@ -116,6 +123,7 @@ describe('hostile session frames', () => {
         for (const f of frames(ch)) t.push(f);
       }).not.toThrow();
       checkRecovery(t, ch, 0, ch);
+      t.bounded();
     }
   });
 
@@ -123,7 +131,7 @@ describe('hostile session frames', () => {
     const m = new Mutator();
     const t = reader();
     const sources = CHANNELS.flatMap((ch) => buildDeviceFrames(ch, 1, 4242, payloadOf(ch, data(3000, ch)), 700));
-    for (let round = 0; round < 400; round++) {
+    for (let round = 0; round < 1000; round++) {
       const ch = m.pick(CHANNELS);
       const burst = 1 + m.int(4);
       expect(() => {
@@ -131,6 +139,6 @@ describe('hostile session frames', () => {
       }).not.toThrow();
       if (round % 3 === 0) checkRecovery(t, ch, m.int(4), round);
     }
-    expect(t.maxHeld()).toBeLessThanOrEqual(SESSION_HELD_CAP);
+    t.bounded();
   });
 });

@@ -75,6 +75,14 @@ export abstract class LiveStreamView extends MediaView {
   private failures = 0;
   /** While lost: no new connection before this time. */
   private retryAt = 0;
+  /**
+   * Watch ticks since the last frame and since the broker last answered: a
+   * silence counts only when the ticks saw it too, so a clock that jumps (a
+   * page put to sleep and woken) is not taken for a lost connection.
+   */
+  private ticksWithoutFrame = 0;
+  private ticksWithoutAlive = 0;
+  private aliveSeen = 0;
   /** The connection whose close notice the view has asked for. */
   private noticed: VexoNetBroker | null = null;
   private readonly closeNotice = (b: VexoNetBroker) => {
@@ -186,6 +194,8 @@ export abstract class LiveStreamView extends MediaView {
     this.cancelResend();
     this.resendTimer = VexoEnv.scheduler.setTimeout(() => this.resendTick(), RESEND_FIRST_MS);
     this.lastFrameMs = VexoEnv.scheduler.now();
+    this.ticksWithoutFrame = 0;
+    this.ticksWithoutAlive = 0;
     this.startWatch();
     if (from === STATUS_STOP) {
       if (!this.netiot) {
@@ -213,6 +223,8 @@ export abstract class LiveStreamView extends MediaView {
     this.holding = true;
     this.lostBroker = false;
     this.lastFrameMs = VexoEnv.scheduler.now();
+    this.ticksWithoutFrame = 0;
+    this.ticksWithoutAlive = 0;
     this.netp2p = broker;
     if (this.noticed !== broker) {
       this.noticed?.removeCloseNotice(this.closeNotice);
@@ -227,6 +239,7 @@ export abstract class LiveStreamView extends MediaView {
   /** A frame of the current stream came: the connection works. */
   protected noteFrame(): void {
     this.lastFrameMs = VexoEnv.scheduler.now();
+    this.ticksWithoutFrame = 0;
     this.failures = 0;
   }
 
@@ -253,9 +266,17 @@ export abstract class LiveStreamView extends MediaView {
     }
     const b = this.netp2p;
     if (!b) return;
+    this.ticksWithoutFrame += 1;
+    if (b.aliveAt !== this.aliveSeen) {
+      this.aliveSeen = b.aliveAt;
+      this.ticksWithoutAlive = 0;
+    } else {
+      this.ticksWithoutAlive += 1;
+    }
+    const ticks = (ms: number) => Math.floor(ms / LIVE_WATCH_MS);
     if (b.destroyed) this.loseBroker('closed');
-    else if (b.logined && now - b.aliveAt > LIVE_ALIVE_SILENCE_MS) this.loseBroker('no-alive');
-    else if (now - this.lastFrameMs > LIVE_FRAME_SILENCE_MS) this.loseBroker('no-frames');
+    else if (b.logined && now - b.aliveAt > LIVE_ALIVE_SILENCE_MS && this.ticksWithoutAlive >= ticks(LIVE_ALIVE_SILENCE_MS)) this.loseBroker('no-alive');
+    else if (now - this.lastFrameMs > LIVE_FRAME_SILENCE_MS && this.ticksWithoutFrame >= ticks(LIVE_FRAME_SILENCE_MS)) this.loseBroker('no-frames');
   }
 
   /**
