@@ -471,8 +471,23 @@ class BrokerPeer implements SimMediaBroker {
     return this.wss !== null;
   }
 
+  /** Stops and starts one after another, so a start asked during a stop waits for its port. */
+  private turns: Promise<void> = Promise.resolve();
+
+  halt(): Promise<void> {
+    const turn = this.turns.then(() => this.stopListening());
+    this.turns = turn.catch(() => {});
+    return turn;
+  }
+
+  restart(): Promise<void> {
+    const turn = this.turns.then(() => this.listenAgain());
+    this.turns = turn.catch(() => {});
+    return turn;
+  }
+
   /** Stops listening: every connection is closed and the tickets handed out are void. */
-  async halt(): Promise<void> {
+  private async stopListening(): Promise<void> {
     const wss = this.wss;
     if (!wss) return;
     this.wss = null;
@@ -483,7 +498,7 @@ class BrokerPeer implements SimMediaBroker {
   }
 
   /** Listens again on the same port. */
-  async restart(): Promise<void> {
+  private async listenAgain(): Promise<void> {
     if (this.wss) return;
     const wss = await listenOn(this.ctx.host, this.port);
     this.wss = wss;

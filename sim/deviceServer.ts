@@ -267,24 +267,34 @@ export async function startDeviceServer(ctx: SimContext): Promise<SimDevicePeer>
   const ofDevice = (cid: string | undefined, identifiedOnly = true) =>
     [...conns.values()].filter((c) => (!cid || c.dev?.cid === cid) && (!identifiedOnly || c.identified));
 
+  // Stops and starts run one after another, so a start asked during a stop waits for its ports.
+  let turns: Promise<void> = Promise.resolve();
+  const inTurn = (fn: () => Promise<void>): Promise<void> => {
+    const turn = turns.then(fn);
+    turns = turn.catch(() => {});
+    return turn;
+  };
+
   const peer: SimDevicePeer = {
     ports,
     get running() {
       return appWss !== null;
     },
-    async halt() {
-      if (!appWss) return;
-      await closeAll();
-      ctx.log.notice(PEER, 'halt', `device server stopped (ports ${ports.devClient} and ${ports.devDevice})`);
-    },
-    async restart() {
-      if (appWss) return;
-      appWss = await listen(ctx.host, ports.devClient);
-      appWss.on('connection', acceptApp);
-      deviceWss = await listen(ctx.host, ports.devDevice);
-      deviceWss.on('connection', acceptDevice);
-      ctx.log.notice(PEER, 'restart', `device server started again (ports ${ports.devClient} and ${ports.devDevice})`);
-    },
+    halt: () =>
+      inTurn(async () => {
+        if (!appWss) return;
+        await closeAll();
+        ctx.log.notice(PEER, 'halt', `device server stopped (ports ${ports.devClient} and ${ports.devDevice})`);
+      }),
+    restart: () =>
+      inTurn(async () => {
+        if (appWss) return;
+        appWss = await listen(ctx.host, ports.devClient);
+        appWss.on('connection', acceptApp);
+        deviceWss = await listen(ctx.host, ports.devDevice);
+        deviceWss.on('connection', acceptDevice);
+        ctx.log.notice(PEER, 'restart', `device server started again (ports ${ports.devClient} and ${ports.devDevice})`);
+      }),
     pushLogout(cid) {
       const list = ofDevice(cid);
       for (const c of list) send(c, { req: 'logout' });
