@@ -70,9 +70,13 @@ function deviceId(text: string | undefined): string | null {
 function stopStart(peer: SimRestartable, what: string, how: string | undefined): void {
   const run = how === 'stop' ? () => peer.halt() : how === 'start' ? () => peer.restart() : null;
   if (!run) return void console.log(`${what.split(' ')[0]} stop|start`);
-  if ((how === 'stop') !== peer.running) return void console.log(`${what} is already ${how === 'stop' ? 'stopped' : 'running'}`);
-  // The peer prints its own notice once it has stopped or started.
-  run().catch((e: unknown) => console.log(`${what} did not ${how}: ${e instanceof Error ? e.message : String(e)}`));
+  // The peer prints its own notice once it has stopped or started; commands given quickly take turns.
+  run().then(
+    (changed) => {
+      if (!changed) console.log(`${what} is already ${how === 'stop' ? 'stopped' : 'running'}`);
+    },
+    (e: unknown) => console.log(`${what} did not ${how}: ${e instanceof Error ? e.message : String(e)}`),
+  );
 }
 
 function command(line: string): void {

@@ -472,38 +472,40 @@ class BrokerPeer implements SimMediaBroker {
   }
 
   /** Stops and starts one after another, so a start asked during a stop waits for its port. */
-  private turns: Promise<void> = Promise.resolve();
+  private turns: Promise<unknown> = Promise.resolve();
 
-  halt(): Promise<void> {
+  halt(): Promise<boolean> {
     const turn = this.turns.then(() => this.stopListening());
     this.turns = turn.catch(() => {});
     return turn;
   }
 
-  restart(): Promise<void> {
+  restart(): Promise<boolean> {
     const turn = this.turns.then(() => this.listenAgain());
     this.turns = turn.catch(() => {});
     return turn;
   }
 
   /** Stops listening: every connection is closed and the tickets handed out are void. */
-  private async stopListening(): Promise<void> {
+  private async stopListening(): Promise<boolean> {
     const wss = this.wss;
-    if (!wss) return;
+    if (!wss) return false;
     this.wss = null;
     this.closeConnections();
     this.tickets.clear();
     await new Promise<void>((r) => wss.close(() => r()));
     this.ctx.log.notice(PEER, 'halt', `media broker stopped (port ${this.port})`);
+    return true;
   }
 
   /** Listens again on the same port. */
-  private async listenAgain(): Promise<void> {
-    if (this.wss) return;
+  private async listenAgain(): Promise<boolean> {
+    if (this.wss) return false;
     const wss = await listenOn(this.ctx.host, this.port);
     this.wss = wss;
     wss.on('connection', (ws) => this.accept(ws));
     this.ctx.log.notice(PEER, 'restart', `media broker started again (port ${this.port})`);
+    return true;
   }
 
   private closeConnections(): void {

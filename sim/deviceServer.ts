@@ -268,8 +268,8 @@ export async function startDeviceServer(ctx: SimContext): Promise<SimDevicePeer>
     [...conns.values()].filter((c) => (!cid || c.dev?.cid === cid) && (!identifiedOnly || c.identified));
 
   // Stops and starts run one after another, so a start asked during a stop waits for its ports.
-  let turns: Promise<void> = Promise.resolve();
-  const inTurn = (fn: () => Promise<void>): Promise<void> => {
+  let turns: Promise<unknown> = Promise.resolve();
+  const inTurn = (fn: () => Promise<boolean>): Promise<boolean> => {
     const turn = turns.then(fn);
     turns = turn.catch(() => {});
     return turn;
@@ -282,18 +282,20 @@ export async function startDeviceServer(ctx: SimContext): Promise<SimDevicePeer>
     },
     halt: () =>
       inTurn(async () => {
-        if (!appWss) return;
+        if (!appWss) return false;
         await closeAll();
         ctx.log.notice(PEER, 'halt', `device server stopped (ports ${ports.devClient} and ${ports.devDevice})`);
+        return true;
       }),
     restart: () =>
       inTurn(async () => {
-        if (appWss) return;
+        if (appWss) return false;
         appWss = await listen(ctx.host, ports.devClient);
         appWss.on('connection', acceptApp);
         deviceWss = await listen(ctx.host, ports.devDevice);
         deviceWss.on('connection', acceptDevice);
         ctx.log.notice(PEER, 'restart', `device server started again (ports ${ports.devClient} and ${ports.devDevice})`);
+        return true;
       }),
     pushLogout(cid) {
       const list = ofDevice(cid);

@@ -18,8 +18,10 @@ export interface SimPeer {
  */
 export interface SimRestartable {
   readonly running: boolean;
-  halt(): Promise<void>;
-  restart(): Promise<void>;
+  /** Taken in turn with the other stops and starts; false when it was stopped already. */
+  halt(): Promise<boolean>;
+  /** Taken in turn; false when it was running already. */
+  restart(): Promise<boolean>;
 }
 
 /** The media broker peer, as the device server reaches it for a device's `setBroker`. */

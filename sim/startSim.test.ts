@@ -71,7 +71,7 @@ describe('peers that stop and start on their ports', () => {
       await stopped;
       expect([peer.running, await opens(port)]).toEqual([false, false]);
       // Twice in a row, and a start right behind a stop: they take turns.
-      await Promise.all([peer.halt(), peer.restart(), peer.halt(), peer.restart()]);
+      expect(await Promise.all([peer.halt(), peer.restart(), peer.halt(), peer.halt(), peer.restart(), peer.restart()])).toEqual([false, true, true, false, true, false]);
       expect([peer.running, await opens(port)]).toEqual([true, true]);
       expect(sim.log.notices(name, 'restart')).toHaveLength(2);
     } finally {
