@@ -15,11 +15,11 @@ import type { SimMediaBroker } from '../sim/broker';
 import type { SimRestartable } from '../sim/peer';
 import { BIND_APS, BIND_WIFI_PASSWORD, bindingWorld, devicesInReach } from '../sim/bindingWorld';
 import { fakeBridgeScript } from '../sim/fakeBridge';
-import { DEMO_ACCOUNTS, NEIGHBOUR, createSharingWorld } from '../sim/world';
+import { DEMO_ACCOUNTS, NEIGHBOUR, createLiveWorld } from '../sim/world';
 import { loadOrCreateSecrets, startPorts } from '../sim/settings';
 
 const secrets = loadOrCreateSecrets('var/dev-settings.json');
-const sim = await startSim({ ports: startPorts(process.env), secrets, world: bindingWorld(createSharingWorld()) });
+const sim = await startSim({ ports: startPorts(process.env), secrets, world: bindingWorld(createLiveWorld()) });
 sim.log.echo = process.env.SIM_VERBOSE === '1';
 sim.log.showNotices = true;
 // No payment app runs here: every payment counts as made once it is handed out.

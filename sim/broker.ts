@@ -4,7 +4,8 @@
 // messages and session packets. Live streams play the media fixtures in real
 // time under the request's session id with frame credits; snapshots, pan/tilt
 // steps, AI boxes and picture requests work on demand; the uplink (talk
-// ADPCM, call JPEGs) is decoded and kept for tests. Faults come on demand.
+// ADPCM, call JPEGs) is decoded and kept for tests; a camera in a call asks
+// for further pictures by itself and tells each one it received. Faults come on demand.
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -38,6 +39,8 @@ export const AV_ADPCM = 13;
 export const RECV_LIMIT = 52_428_800;
 /** Ticket error of a refused login. */
 export const BROKER_TICKET_ERROR = -8;
+/** Pause between a call picture received and the camera's next `getImage`. */
+export const CALL_IMAGE_DELAY_MS = 300;
 
 /** Faults that the broker plays on demand, for one device's connections. */
 export type BrokerFault =
@@ -118,6 +121,14 @@ export interface SimMediaBroker extends SimBrokerPeer, SimRestartable {
   pushAiObject(cid: string, obj: { w: number; h: number; person: Array<Record<string, number>> }): void;
   /** The device asks the app for a camera picture of w x h (`getImage`); sid defaults to the stream's. */
   requestImage(cid: string, w: number, h: number, sid?: number): void;
+  /**
+   * What a camera in a video call asks for by itself: after each call picture
+   * it receives on a connection with a live stream, the next size of this list,
+   * CALL_IMAGE_DELAY_MS later, until the list is done (empty: it asks for none).
+   */
+  callImageSizes: Array<[number, number]>;
+  /** The call pictures (JPEG uplinks) a device received, oldest first. */
+  pictures(cid: string): UplinkRecord[];
   /** Fixtures a device streams instead of the defaults. */
   setSource(cid: string, src: BrokerSource): void;
   /** Uplink messages received, oldest first. */
@@ -179,6 +190,9 @@ export class BrokerConnection {
   private faults: BrokerFault[] = [];
   private otherSid = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** The camera's own picture requests of a call: how many went out, and the one waiting. */
+  private callAsked = 0;
+  private callTimer: ReturnType<typeof setTimeout> | null = null;
   closed = false;
 
   constructor(
@@ -328,6 +342,31 @@ export class BrokerConnection {
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    if (this.callTimer) clearTimeout(this.callTimer);
+    this.callTimer = null;
+  }
+
+  /** The device asks the app for one camera picture of w x h. */
+  askImage(w: number, h: number, sid = this.stream?.sid ?? 0): void {
+    if (this.loggedIn) this.sendJson({ res: 'getImage', sid, w, h });
+  }
+
+  /** A call picture came in: the camera says so, and asks for the next size of its list a moment later. */
+  private pictureReceived(rec: UplinkRecord): void {
+    const name = this.device?.name ?? this.cid;
+    this.ctx.log.notice(PEER, 'picture', `${name} (${this.cid}) received a ${rec.width ?? '?'} x ${rec.height ?? '?'} call picture of ${rec.jpeg?.length ?? 0} bytes, session ${rec.sid}`, {
+      cid: this.cid,
+      sid: rec.sid,
+      width: rec.width,
+      height: rec.height,
+    });
+    const sizes = this.peer.callImageSizes;
+    if (this.device?.kind !== 'camera' || !this.stream || this.callTimer || this.callAsked >= sizes.length) return;
+    const [w, h] = sizes[this.callAsked++];
+    this.callTimer = setTimeout(() => {
+      this.callTimer = null;
+      if (!this.closed) this.askImage(w, h);
+    }, CALL_IMAGE_DELAY_MS);
   }
 
   private pump(): void {
@@ -436,6 +475,7 @@ export class BrokerConnection {
         }
       } else rec.data = ev.data.slice();
       this.peer.uplinks.push(rec);
+      if (rec.jpeg) this.pictureReceived(rec);
       const summary: Record<string, unknown> = { channel: rec.channel, sid: rec.sid, frames: rec.frames, size: rec.size, type: rec.type, pts: rec.pts };
       if (rec.pcm) summary.samples = rec.pcm.length;
       if (rec.jpeg) Object.assign(summary, { width: rec.width, height: rec.height, bytes: rec.jpeg.length, trailingZeros: rec.trailingZeros });
@@ -449,6 +489,10 @@ class BrokerPeer implements SimMediaBroker {
   readonly handlers = new Map<string, BrokerRequestHandler>();
   readonly uplinks: UplinkRecord[] = [];
   readonly sources = new Map<string, BrokerSource>();
+  callImageSizes: Array<[number, number]> = [
+    [640, 360],
+    [320, 240],
+  ];
   frameSize = 4096;
   frameLogLimit = 5000;
   private readonly tickets = new Map<string, string>();
@@ -540,9 +584,11 @@ class BrokerPeer implements SimMediaBroker {
   }
 
   requestImage(cid: string, w: number, h: number, sid?: number): void {
-    for (const c of this.connections(cid)) {
-      if (c.loggedIn) c.sendJson({ res: 'getImage', sid: sid ?? c.stream?.sid ?? 0, w, h });
-    }
+    for (const c of this.connections(cid)) c.askImage(w, h, sid);
+  }
+
+  pictures(cid: string): UplinkRecord[] {
+    return this.uplinks.filter((u) => u.cid === cid && u.jpeg !== undefined);
   }
 
   setSource(cid: string, src: BrokerSource): void {

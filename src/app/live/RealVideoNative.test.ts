@@ -426,10 +426,11 @@ describe('panels', () => {
 
   it('the video-call and playback entries open their screens with the device id', async () => {
     const { wrapper, router } = await open();
+    // A built screen's route completes once its chunk has loaded.
     await tap(wrapper, '.live-grid [data-entry="call"]');
-    expect(router.currentRoute.value.fullPath).toBe(`/VideoVoipNative?cid=${CAM}&from=user`);
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(`/VideoVoipNative?cid=${CAM}&from=user`));
     await tap(wrapper, '.live-grid [data-entry="playback"]');
-    expect(router.currentRoute.value.fullPath).toBe(`/PlayBackDiskNative?cid=${CAM}`);
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(`/PlayBackDiskNative?cid=${CAM}`));
   });
 });
 
