@@ -21,7 +21,7 @@ import {
   type VideoFixtureName,
 } from './fixtures';
 import { jpegSize } from './fixtures/parse';
-import type { SimBrokerPeer, SimContext, SimPeerDef } from './peer';
+import type { SimBrokerPeer, SimContext, SimPeerDef, SimRestartable } from './peer';
 import { DeviceFramer, UplinkAssembler, avHeader, readAvHeader } from './mediaFraming';
 import { findDevice, SIM_MOTOR_IDS, type SimDevice } from './world';
 
@@ -46,8 +46,8 @@ export const CALL_IMAGE_DELAY_MS = 300;
 export type BrokerFault =
   /** Close the sockets now. */
   | { kind: 'drop' }
-  /** Answer nothing and send nothing while on (requests are still logged). */
-  | { kind: 'silent'; on: boolean }
+  /** Answer nothing and send nothing while on (requests are still logged); `keepAlive` still answers the keep-alive. */
+  | { kind: 'silent'; on: boolean; keepAlive?: boolean }
   /** The next message is sent as its first frame cut to `bytes` bytes (default 7), and nothing more. */
   | { kind: 'truncate-header'; bytes?: number }
   /** The next message goes out without its last frame (a single-frame message loses half its data). */
@@ -110,7 +110,7 @@ export interface BrokerConnectionInfo {
   audioSent: number;
 }
 
-export interface SimMediaBroker extends SimBrokerPeer {
+export interface SimMediaBroker extends SimBrokerPeer, SimRestartable {
   /** Request handlers by name; `register` adds or replaces one. */
   readonly handlers: Map<string, BrokerRequestHandler>;
   register(req: string, fn: BrokerRequestHandler): void;
@@ -178,6 +178,8 @@ export class BrokerConnection {
   device: SimDevice | undefined;
   loggedIn = false;
   silent = false;
+  /** While silent, the keep-alive is still answered. */
+  aliveWhileSilent = false;
   readonly t0 = Date.now();
   stream: LiveStream | null = null;
   videoSent = 0;
@@ -224,7 +226,7 @@ export class BrokerConnection {
   }
 
   sendJson(msg: object): void {
-    if (this.closed || this.silent) return;
+    if (this.closed || (this.silent && !(this.aliveWhileSilent && (msg as { res?: string }).res === 'alive'))) return;
     this.ws.send(JSON.stringify(msg));
     this.log('out', String((msg as { res?: string; req?: string }).res ?? (msg as { req?: string }).req ?? 'json'), msg);
   }
@@ -272,6 +274,7 @@ export class BrokerConnection {
     }
     if (f.kind === 'silent') {
       this.silent = f.on;
+      this.aliveWhileSilent = f.on && f.keepAlive === true;
       this.log('event', 'fault', { kind: 'silent', on: f.on });
       if (!f.on) this.resume();
       return;
@@ -495,15 +498,66 @@ class BrokerPeer implements SimMediaBroker {
   private readonly tickets = new Map<string, string>();
   private readonly conns = new Set<BrokerConnection>();
   private nextConn = 1;
+  private wss: WebSocketServer | null;
 
   constructor(
     readonly ctx: SimContext,
-    private readonly wss: WebSocketServer,
+    wss: WebSocketServer,
     readonly port: number,
   ) {
     this.ports = { broker: port };
     this.installDefaultHandlers();
+    this.wss = wss;
     wss.on('connection', (ws) => this.accept(ws));
+  }
+
+  get running(): boolean {
+    return this.wss !== null;
+  }
+
+  /** Stops and starts one after another, so a start asked during a stop waits for its port. */
+  private turns: Promise<unknown> = Promise.resolve();
+
+  halt(): Promise<boolean> {
+    const turn = this.turns.then(() => this.stopListening());
+    this.turns = turn.catch(() => {});
+    return turn;
+  }
+
+  restart(): Promise<boolean> {
+    const turn = this.turns.then(() => this.listenAgain());
+    this.turns = turn.catch(() => {});
+    return turn;
+  }
+
+  /** Stops listening: every connection is closed and the tickets handed out are void. */
+  private async stopListening(): Promise<boolean> {
+    const wss = this.wss;
+    if (!wss) return false;
+    this.wss = null;
+    this.closeConnections();
+    this.tickets.clear();
+    await new Promise<void>((r) => wss.close(() => r()));
+    this.ctx.log.notice(PEER, 'halt', `media broker stopped (port ${this.port})`);
+    return true;
+  }
+
+  /** Listens again on the same port. */
+  private async listenAgain(): Promise<boolean> {
+    if (this.wss) return false;
+    const wss = await listenOn(this.ctx.host, this.port);
+    this.wss = wss;
+    wss.on('connection', (ws) => this.accept(ws));
+    this.ctx.log.notice(PEER, 'restart', `media broker started again (port ${this.port})`);
+    return true;
+  }
+
+  private closeConnections(): void {
+    for (const c of this.conns) {
+      c.stop();
+      c.ws.terminate();
+    }
+    this.conns.clear();
   }
 
   allocate(cid: string): { ipv4: number; port: number; tid: string } {
@@ -542,12 +596,10 @@ class BrokerPeer implements SimMediaBroker {
   }
 
   async stop(): Promise<void> {
-    for (const c of this.conns) {
-      c.stop();
-      c.ws.terminate();
-    }
-    this.conns.clear();
-    await new Promise<void>((r) => this.wss.close(() => r()));
+    const wss = this.wss;
+    this.wss = null;
+    this.closeConnections();
+    if (wss) await new Promise<void>((r) => wss.close(() => r()));
   }
 
   private accept(ws: WebSocket): void {
@@ -588,7 +640,7 @@ class BrokerPeer implements SimMediaBroker {
     }
     const req = typeof msg.req === 'string' ? msg.req : '';
     conn.log('in', req || 'unknown', msg);
-    if (conn.silent) return;
+    if (conn.silent && !(req === 'alive' && conn.aliveWhileSilent)) return;
     if (req === 'login') {
       this.login(conn, msg);
       return;
@@ -641,14 +693,19 @@ class BrokerPeer implements SimMediaBroker {
   }
 }
 
+async function listenOn(host: string, port: number): Promise<WebSocketServer> {
+  const wss = new WebSocketServer({ host, port });
+  await new Promise<void>((resolve, reject) => {
+    wss.once('listening', () => resolve());
+    wss.once('error', reject);
+  });
+  return wss;
+}
+
 export const brokerPeer: SimPeerDef = {
   name: PEER,
   async start(ctx) {
-    const wss = new WebSocketServer({ host: ctx.host, port: ctx.ports.broker });
-    await new Promise<void>((resolve, reject) => {
-      wss.once('listening', () => resolve());
-      wss.once('error', reject);
-    });
+    const wss = await listenOn(ctx.host, ctx.ports.broker);
     const port = (wss.address() as AddressInfo).port;
     return new BrokerPeer(ctx, wss, port);
   },

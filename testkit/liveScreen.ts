@@ -155,6 +155,7 @@ export class FakeLivePlayer implements LivePlayer {
   };
   onMp4File: ((bytes: Uint8Array) => void) | null = null;
   onVideoRecordStop: (() => void) | null = null;
+  onEvent: ((kind: 'connected' | 'video' | 'lost') => void) | null = null;
   video: IotModelAttr['video'];
 
   constructor(

@@ -1,5 +1,5 @@
 // The home screen's hold on the device links: the binding pass that sets
-// every link-state text from the link's current state, installs the seven
+// every link-state text from the link's current state, installs the eight
 // callbacks and starts each link, and what those callbacks do with the
 // device's reports. The callbacks stay on the links after the screen is
 // left, so they work on the device records and reach the tiles only through
@@ -54,9 +54,14 @@ export function writeAllStatus(): void {
   for (const rec of VexoGlobal.allDevices) writeStatus(rec);
 }
 
-function setStatus(cid: string, text: string): void {
+/** Devices whose tile shows a link error (password, permission, asleep, ...) rather than a step of the connection. */
+const errorShown = new Set<string>();
+
+function setStatus(cid: string, text: string, isError = false): void {
   const rec = recordOf(cid);
   if (!rec) return;
+  if (isError) errorShown.add(cid);
+  else errorShown.delete(cid);
   rec.connStatus = text;
   writeStatus(rec);
 }
@@ -115,9 +120,14 @@ function homeReplyCases(cid: string, link: VexoNetIot): DeviceReplyCases {
   };
 }
 
-/** Installs the home screen's seven callbacks on one link, replacing whatever another screen put there. */
+/** Installs the home screen's eight callbacks on one link, replacing whatever another screen put there. */
 function installCallbacks(cid: string, link: VexoNetIot): void {
   link.onConnected = () => setStatus(cid, t('home.LoggingIn'));
+  // The device server is gone (or silent): "connecting" until the link is back. An error shown
+  // stays (the server closes the socket after refusing a password, for one).
+  link.onDisconnected = () => {
+    if (!errorShown.has(cid)) setStatus(cid, t('home.Connecting'));
+  };
   link.onDevStatus = () => {
     if (!link.online) setStatus(cid, t('home.Offline') + offlineSince(link.loginDate));
   };
@@ -134,7 +144,7 @@ function installCallbacks(cid: string, link: VexoNetIot): void {
   link.onAlive = () => link.getAllStatus();
   link.onError = (_res, code) => {
     const key = linkStateKey(code);
-    if (key) setStatus(cid, t(key));
+    if (key) setStatus(cid, t(key), true);
   };
   // The forced log-out is shown when the screen is next shown.
   link.onLogout = () => {};
@@ -152,6 +162,7 @@ function installCallbacks(cid: string, link: VexoNetIot): void {
  */
 export function bindDeviceLinks(afterLoop?: () => void): void {
   for (const rec of VexoGlobal.allDevices) {
+    errorShown.delete(rec.cid);
     rec.connStatus = t('home.Connecting');
     const link = VexoObjs.getIotDev(rec.cid);
     if (link) {
