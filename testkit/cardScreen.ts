@@ -27,6 +27,7 @@ export class FakeCardController implements CardController {
   onClose: ((paused: boolean) => void) | null = null;
   onReadComplete: ((framePos: number, total: number) => boolean) | null = null;
   onDownloadEnd: ((result: CardDownloadResult) => void) | null = null;
+  onConnectionLost: (() => void) | null = null;
   /** What `downloadDate` answers (false: no music folder, no "tmp.aac"). */
   downloadStarts = true;
 

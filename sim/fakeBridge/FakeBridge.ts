@@ -59,6 +59,8 @@ export interface FakeBridgeOptions {
   bleUsable?: boolean;
   /** Devices in configuration mode that the Bluetooth scan may find (bleDevices.ts). */
   bleDevices?: FakeBleDevice[];
+  /** Talk audio every microphone read gives while a voice channel's microphone is on (Base64 ADPCM blocks), after the queued texts. */
+  micAdpcm?: string;
 }
 
 export interface FakeOpContext {

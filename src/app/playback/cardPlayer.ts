@@ -41,6 +41,8 @@ export interface CardController {
   onClose: ((paused: boolean) => void) | null;
   onReadComplete: ((framePos: number, total: number) => boolean) | null;
   onDownloadEnd: ((result: CardDownloadResult) => void) | null;
+  /** The broker connection was lost: reading stopped, a new connection is being taken. */
+  onConnectionLost: (() => void) | null;
   getFileList(day: number): void;
   playDate(date: number): boolean;
   playCurrent(): boolean;

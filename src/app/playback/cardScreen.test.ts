@@ -342,6 +342,28 @@ describe('downloads', () => {
     expect(ctlCalls(ctl).slice(-2)).toEqual(['playDate ' + F1, 'touchStart']);
   });
 
+  it('a lost connection ends a download as failed and stops playing; play opens the file again, the same day can be picked again', async () => {
+    const { wrapper, ctl } = await open('PlayBackDiskNative');
+    const pick = async (day: number) => {
+      await tap(wrapper, '.cardplay__daycell');
+      (document.querySelector(`.record-calendar [data-day="${day}"]`) as HTMLElement).click();
+      await flushPromises();
+    };
+    await pick(25);
+    ctl.list(FILES);
+    await flushPromises();
+    await tapRow(wrapper, F3, 'download');
+    ctl.opened(F3, true);
+    ctl.downloadEnd({ date: F3, ok: false, reason: 'lost' });
+    ctl.onConnectionLost?.();
+    await flushPromises();
+    expect(row(wrapper, F3).find('.pb-row__download').text()).toBe('下载');
+    expect(dialogText()).toEqual(['failToast: 下载失败', 'toast: 连接断开']);
+    expect(wrapper.find('.cardplay__play').exists()).toBe(true);
+    await pick(25);
+    expect(ctlCalls(ctl).slice(-2)).toEqual(['play false', 'getFileList 20261225']);
+  });
+
   it('a finished download leaves the tool bar at play and the row playable again', async () => {
     const { wrapper, ctl } = await open('PlayBackDiskNative');
     await tapRow(wrapper, F3, 'download');

@@ -20,7 +20,7 @@ import { VexoEnv } from '@/vexonet/tools/env';
 import type { DeviceRecord } from '@/vexonet/tools/modelTypes';
 import { BackKeyHook } from '../shell/backKey';
 import { t } from '../shell/catalog/MessageCatalog';
-import { confirm, failToast } from '../shell/dialogs';
+import { confirm, failToast, toast } from '../shell/dialogs';
 import { PictureZoom } from '../shell/digitalZoom';
 import { PageSurface } from '../shell/pageSurface';
 import { storageGranted } from '../shell/storagePermission';
@@ -203,6 +203,7 @@ export class CardScreen {
     ctl.onClose = (paused) => this.closed(paused);
     ctl.onReadComplete = (pos, total) => this.readComplete(pos, total);
     ctl.onDownloadEnd = (r) => this.downloadEnded(r);
+    ctl.onConnectionLost = () => this.connectionLost();
   }
 
   /** The screen goes away by any road: nothing of it acts afterwards. */
@@ -341,6 +342,20 @@ export class CardScreen {
       else this.readDone = true;
     }
     return false;
+  }
+
+  /**
+   * The card's connection was lost (a download ended "lost" before this):
+   * nothing plays; the tool bar offers play, which opens the file again, and
+   * the day last picked can be picked again once the new connection is there.
+   */
+  private connectionLost(): void {
+    this.state.stopped = true;
+    this.list.state.playingDate = 0;
+    this.readDone = false;
+    this.list.resetCurrentDownload();
+    this.list.calendar.lastPicked = 0;
+    toast(t('home.LinkBroken'));
   }
 
   /** Nothing plays once a download has ended or was cancelled: the tool bar offers play and no row looks current. */

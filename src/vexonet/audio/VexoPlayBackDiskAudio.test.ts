@@ -237,6 +237,24 @@ describe('card audio controller', () => {
     expect(r.link.brokerConnectCount).toBe(0);
   });
 
+  it('a download whose broker drops ends as "lost", its temporary file discarded; the second tap downloads the file', async () => {
+    const r = await rig('phone');
+    const bridge = h.host.bridge!;
+    r.s.download(R0902);
+    await h.io(() => bridge.callsOf('fileWrite').length > 20, 'download running');
+    h.broker.fault(LIVE_REC, { kind: 'drop' });
+    await h.runUntil(() => r.s.log.downloads.length === 1, 'the download ends', 50, 20_000);
+    expect(r.s.log.downloads[0]).toMatchObject({ ok: false, reason: 'lost', path: '' });
+    expect(bridge.callsOf('fileClose').map((c) => c.args[1])).toEqual(['']);
+    expect(bridge.listFolder(MUSIC, '.aac')).toEqual([]);
+    await h.runUntil(() => r.ctl.rftp.broker?.logined === true, 'a new connection');
+    expect(r.s.download(R0902)).toBe(true);
+    await h.runUntil(() => r.s.log.downloads.length === 2, 'the second download', 20, 30_000);
+    expect(r.s.log.downloads[1]).toMatchObject({ ok: true, path: `${MUSIC}/20261224-090200.aac` });
+    expect(fileBytes(`${MUSIC}/20261224-090200.aac`)).toEqual(cardBytes(R0902));
+    expect(r.link.brokerConnectCount).toBe(1);
+  });
+
   it('a second download gives up the first and discards its file before making tmp.aac again', async () => {
     addFiles({ start: R1100, sec: 10, code: 1, audio: 'tone32k-stereo' });
     const r = await rig('phone');

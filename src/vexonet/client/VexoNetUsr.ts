@@ -192,7 +192,10 @@ export const VexoNetUsr = {
     return request('L', 'onQueryDeviceAccount', cb, { op: 'queryDeviceAccount', args: [String(cid)] });
   },
 
-  getDevices(cb: (list: DeviceRecord[]) => void): boolean {
+  /** `failed` gets `NET_ERROR` when the socket ends before the list came (the list callback is not called then). */
+  getDevices(cb: (list: DeviceRecord[]) => void, failed?: ErrnoCallback | null): boolean {
+    const c = VexoNetUsr._vexoNetClient;
+    if (c) c.onGetDevicesFailed = typeof failed === 'function' ? failed : null;
     return request('L', 'onGetDevices', cb, { op: 'getDevices', args: [] });
   },
 
@@ -412,8 +415,9 @@ export const VexoNetUsr = {
    * Fetches the list and brings the device links in step with it: a fresh
    * reload recreates every link; otherwise links of unlisted devices go,
    * unchanged ones stay and changed ones are replaced. Connects nothing.
+   * `failed` gets `NET_ERROR` when the socket ends before the list came.
    */
-  reloadDevices(done?: (() => void) | null, fresh?: boolean): boolean {
+  reloadDevices(done?: (() => void) | null, fresh?: boolean, failed?: ErrnoCallback | null): boolean {
     return VexoNetUsr.getDevices((list) => {
       const links = linkRegistry();
       if (fresh) {
@@ -435,7 +439,7 @@ export const VexoNetUsr = {
         VexoFile.loadDev(d.cid);
       }
       if (typeof done === 'function') done();
-    });
+    }, failed);
   },
 
   /** Destroys the link of every listed device and empties the list. */
