@@ -2,7 +2,7 @@
 // first use into var/media (git-ignored), split into the frames devices send,
 // and the independent tools' view of them (ffmpeg, ffprobe, sox).
 import { execFileSync, spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
@@ -21,7 +21,10 @@ export function clip(name: string, args: string[]): string {
   const dot = name.lastIndexOf('.');
   const path = join(MEDIA_DIR, `${name.slice(0, dot)}-${key}${name.slice(dot)}`);
   if (!existsSync(path)) {
-    const tmp = `${path}.part${name.slice(dot)}`;
+    // Test files run in parallel processes that may ask for the same clip at
+    // once: each writes a file of its own and moves it in place (a rename
+    // over an identical clip is harmless).
+    const tmp = `${path}.${process.pid}-${randomBytes(4).toString('hex')}.part${name.slice(dot)}`;
     run('ffmpeg', ['-v', 'error', '-y', ...args, tmp]);
     renameSync(tmp, path);
   }
