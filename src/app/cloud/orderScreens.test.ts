@@ -51,22 +51,37 @@ async function tapTab(w: VueWrapper, title: string): Promise<void> {
   await flushPromises();
 }
 
-async function open(path: string, screen = Orderdetails): Promise<VueWrapper> {
-  // The server's reply may still be on its way when its log line is written:
-  // wait until the screen's own callback has run.
-  let answered = 0;
+// The server's reply may still be on its way when its log line is written:
+// the tests wait until the screen's own callback has run.
+let listsAnswered = 0;
+beforeEach(() => {
+  listsAnswered = 0;
   const real = VexoNetUsr.getOrders.bind(VexoNetUsr);
-  const spy = vi.spyOn(VexoNetUsr, 'getOrders').mockImplementation((name, cb) => real(name, (reply) => {
-    answered++;
+  vi.spyOn(VexoNetUsr, 'getOrders').mockImplementation((name, cb) => real(name, (reply) => {
+    listsAnswered++;
     cb(reply);
   }));
-  try {
-    const { wrapper } = await mountScreen(screen, path);
-    await settle(() => received('getOrders').length === 1 && answered === 1, 'order list');
-    return wrapper;
-  } finally {
-    spy.mockRestore();
-  }
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+async function open(path: string, screen = Orderdetails): Promise<VueWrapper> {
+  const { wrapper } = await mountScreen(screen, path);
+  await settle(() => received('getOrders').length === 1 && listsAnswered === 1, 'order list');
+  return wrapper;
+}
+
+/** Counts the calls of the account client's error handler (the screen's own, set at mount). */
+function countErrors(): () => number {
+  const self = VexoNetUsr.getSelf()!;
+  const handler = self.onError;
+  let n = 0;
+  self.onError = (code) => {
+    n++;
+    handler?.(code);
+  };
+  return () => n;
 }
 
 /** Answers the next requests of one kind with `reply` (in place of the server's). */
@@ -109,7 +124,7 @@ describe('order list', () => {
     expect(rows(w)).toEqual(['5003']);
     answer('getOrders', { errno: 0 });
     await row(w, 5003).find('.orders__cancel').trigger('click');
-    await settle(() => received('getOrders').length === 2, 'reload');
+    await settle(() => received('getOrders').length === 2 && listsAnswered === 2, 'reload');
     expect(rows(w)).toEqual(['5003']);
   });
 });
@@ -154,8 +169,10 @@ describe('payment', () => {
     VexoNetUsr.disconnect();
     await settle(() => closed((c) => c === first), 'socket closed');
     env.peer.intercept = (req) => (req.req === 'login' ? { frames: [{ reply: { res: 'login', errno: 10028 } }], close: true } : undefined);
+    const errors = countErrors();
     await row(w, 5003).find('.orders__pay').trigger('click');
-    await settle(() => closed((c) => c > first), 'refused login');
+    // The server has closed the socket before the client has read the refusal: wait for the screen's handler.
+    await settle(() => closed((c) => c > first) && errors() > 0, 'refused login');
     env.peer.intercept = null;
     answer('payOrder', { db: { errno: 10012 }, wxpay: { errno: 0 } });
     await row(w, 5003).find('.orders__pay').trigger('click');
