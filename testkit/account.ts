@@ -14,7 +14,7 @@ import { appLocalData } from '../src/vexonet/os/AppData';
 import { setDeviceLinkFactory, VexoObjs, type RegisteredLink } from '../src/vexonet/iot/VexoObjs';
 import { VexoNetUsr, setDeviceLinkRegistry } from '../src/vexonet/client/VexoNetUsr';
 import { vexonetCliReqStack } from '../src/vexonet/client/VexoNetClient';
-import { FakeClock } from './FakeClock';
+import { FakeClock, until } from './FakeClock';
 
 export interface SentFrame {
   /** 1-based number of the socket in the order the client made them. */
@@ -92,8 +92,9 @@ export async function startAccountEnv(world?: SimWorld): Promise<AccountTestEnv>
  * The account set-up of a test file or block: the peers start before it and
  * stop after it; before each test the client is reset, the world is seeded
  * anew from `world()`, the server's interception and self-settling payments
- * are off, and the wire log and the recorded sockets are cleared. The
- * fields read the running set-up.
+ * are off, and, once the last test's sockets have closed at the server,
+ * the wire log and the recorded sockets are cleared. The fields read the
+ * running set-up.
  */
 export function useAccountEnv(world: () => SimWorld = createWorld): AccountTestEnv {
   let env: AccountTestEnv | undefined;
@@ -103,9 +104,12 @@ export function useAccountEnv(world: () => SimWorld = createWorld): AccountTestE
   afterAll(async () => {
     await env?.stop();
   });
-  beforeEach(() => {
+  beforeEach(async () => {
     const e = env!;
     resetAccountClient();
+    // What the last test's client sent before it was closed (a late reply's follow-up request) is
+    // handled and logged by the time the server has seen its socket go: the log is cleared then.
+    await until(() => e.peer.openConnections() === 0, 5000, "the last test's sockets to close");
     Object.assign(e.sim.world, world());
     e.peer.intercept = null;
     e.peer.autoSettle = false;

@@ -149,6 +149,9 @@ describe('payment', () => {
     await row(w, 5003).find('.orders__paid').trigger('click');
     await settle(() => received('payOrder').length === 2, 'second payment request');
     expect(received('payOrder')[1]).toEqual({ req: 'payOrder', platform: 'wxpay', name: 'cld', ordid: 5003 });
+    // Its reply is read as the first one was (the test ends with nothing under way).
+    await settle(() => alerts().length === 2 && listsAnswered === (reloads ? 3 : 1), 'second reply');
+    expect(alerts()).toEqual([text, text]);
   });
 
   it('a request that cannot be sent clears the flag at once', async () => {
