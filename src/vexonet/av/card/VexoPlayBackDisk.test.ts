@@ -367,6 +367,10 @@ describe('card video controller', () => {
 });
 
 describe('card video download', () => {
+  // A download of 1050 frames is given 30 s of real time, and ffprobe and ffmpeg then read the
+  // whole file: the test's limit is above the sum even on a machine busy with other work.
+  const DOWNLOAD_WAIT_MS = 30_000;
+  const DOWNLOAD_TEST_MS = DOWNLOAD_WAIT_MS + 30_000;
   const whole: SimCardFile = { start: F1200, sec: 60, code: 1, videoFrames: 900, audioFrames: 150 };
   const short: SimCardFile = { start: F1200 + 120, sec: 60, code: 1, videoFrames: 900, audioFrames: 150, readable: 1040 };
   const blank: SimCardFile = { start: F1200 + 240, sec: 60, code: 1, audio: null, dummy: [[0, 60]] };
@@ -403,7 +407,7 @@ describe('card video download', () => {
       r.ctl.onReadComplete = (p, total) => (show(p, total), false);
     }
     expect(r.s.download(file.start)).toBe(true);
-    await h.runUntil(() => r.s.log.downloads.length === 1, 'download end', 20, 30000);
+    await h.runUntil(() => r.s.log.downloads.length === 1, 'download end', 20, DOWNLOAD_WAIT_MS);
     const res = r.s.log.downloads[0];
     expect(res).toMatchObject({ ok, date: file.start, name: mp4, path: '', framePos: pos, total: 1050 });
     expect(res.reason).toBe(reason);
@@ -427,7 +431,7 @@ describe('card video download', () => {
     } finally {
       rmSync(path, { force: true });
     }
-  });
+  }, DOWNLOAD_TEST_MS);
 
   it.each([
     { name: 'a convert that yields no file is reported', file: blank, fault: false, reason: 'no-file' },
@@ -437,18 +441,18 @@ describe('card video download', () => {
     const r = await rig('browser', { readyWorker: true });
     if (fault) h.card.fault(LIVE_CAM, { op: 'open', errno: RFTP_CODE_FILE_ERROR });
     expect(r.s.download(file.start)).toBe(true);
-    await h.runUntil(() => r.s.log.downloads.length === 1, 'download end', 20, 30000);
+    await h.runUntil(() => r.s.log.downloads.length === 1, 'download end', 20, DOWNLOAD_WAIT_MS);
     expect(r.s.log.downloads[0]).toMatchObject({ ok: false, reason, path: '' });
     expect(r.s.mp4).toHaveLength(0);
     // The screen does not play on while a download is set.
     expect(h.rftpRequests(LIVE_CAM).filter((m) => m.op === 'open')).toHaveLength(1);
-  });
+  }, DOWNLOAD_TEST_MS);
 
   it('in phone mode every frame goes to the native writer, which writes the photo folder\'s file named by the UTC start', async () => {
     addFiles(whole);
     const r = await rig('phone');
     expect(r.s.download(F1200)).toBe(true);
-    await h.runUntil(() => r.s.log.downloads.length === 1, 'download end', 20, 30000);
+    await h.runUntil(() => r.s.log.downloads.length === 1, 'download end', 20, DOWNLOAD_WAIT_MS);
     const bridge = h.host.bridge!;
     const mixers = Object.values(bridge.state.mixers as Record<string, FakeMixer>);
     expect(mixers).toHaveLength(1);
@@ -465,7 +469,7 @@ describe('card video download', () => {
     // Nothing more is read once the file is written.
     await h.settle();
     expect(h.reads(LIVE_CAM).at(-1)!.pos).toBeLessThan(1050);
-  });
+  }, DOWNLOAD_TEST_MS);
 
   it('opening another file gives up the download under way, and the next file plays', async () => {
     addFiles(whole);
