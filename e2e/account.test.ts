@@ -129,8 +129,10 @@ describe('start-up, login, registration, reset and the user pages', () => {
     const { page, errors, bridge } = await open(phoneWith(stored.account, stored.password));
     if (fault === 'getDevices') {
       await expect.poll(() => requests().includes('getDevices')).toBe(true);
-      // The user data and the device list have 8 s after the login reply.
-      await page.waitForTimeout(6000);
+      // The user data and the device list have 8 s after the login reply: 6 s after the server sent
+      // it (the page cannot have read it sooner), the page still waits, however late the test looks.
+      const [reply] = accountEntries((e) => e.dir === 'out' && e.kind === 'login');
+      await page.waitForTimeout(Math.max(0, reply.t + 6000 - Date.now()));
       expect(new URL(page.url()).hash).toBe('#/Load');
     }
     await route(page, '/Login');
