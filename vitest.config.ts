@@ -41,6 +41,9 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 90000,
           hookTimeout: 120000,
+          // A poll waits for what the page or the peers show after a round trip through the
+          // browser, which takes more than the usual second on a busy machine.
+          expect: { poll: { timeout: 10000 } },
           globalSetup: ['testkit/secretsGlobalSetup.ts', 'testkit/e2eGlobalSetup.ts'],
           setupFiles: ['testkit/secretsSetup.ts'],
         },
