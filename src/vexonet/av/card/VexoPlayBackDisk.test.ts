@@ -105,11 +105,21 @@ async function rig(mode: HostMode, opts: { readyWorker?: boolean } = {}): Promis
   return r;
 }
 
-/** Waits until the client has no batch outstanding and nothing more is asked for a while. */
-async function quiet(r: Rig): Promise<void> {
-  await h.io(() => r.ctl.rftp.readFrameComplete, 'batch reply');
-  await h.settle();
-  await h.io(() => r.ctl.rftp.readFrameComplete, 'batch reply');
+/**
+ * After an opening: waits for its first read (by default the first read of
+ * the test), then until the client has no batch outstanding and asks nothing
+ * more for a while. A client that has not read yet has no batch outstanding
+ * either, and a batch reply may take longer than the while.
+ */
+async function quiet(r: Rig, opened: () => boolean = () => r.sends.length > 0): Promise<void> {
+  await h.io(opened, 'the first read');
+  for (let round = 0; round < 50; round++) {
+    await h.io(() => r.ctl.rftp.readFrameComplete, 'batch reply');
+    const asked = r.sends.length;
+    await h.settle();
+    if (r.sends.length === asked && r.ctl.rftp.readFrameComplete) return;
+  }
+  throw new Error('the client kept reading');
 }
 
 /** Puts the timeline's cursor on a second. */
@@ -274,9 +284,11 @@ describe('card video controller', () => {
     r.ctl.touchMove(100);
     r.ctl.touchMove(95);
     r.ctl.touchMove(90);
+    const sends = r.sends.length;
     r.ctl.touchEnd();
     expect(r.ctl.getPlayStatus()).toBe(true);
-    await quiet(r);
+    // The opening's first read names its second (a read of one more second where the drag began may come first).
+    await quiet(r, () => r.sends.slice(sends).some((x) => x.sec !== undefined));
     const opens = h.rftpRequests(LIVE_CAM).filter((m) => m.op === 'open');
     expect(opens.at(-1)).toMatchObject({ date: F1000 });
     expect(h.reads(LIVE_CAM).find((m) => m.sec !== undefined)).toMatchObject({ pos: 32 * 15, sec: 32, vframe: 10 });
