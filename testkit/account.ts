@@ -13,7 +13,8 @@ import { setHostWindow, setScheduler, setWebSocketFactory, VexoEnv, type HostWin
 import { appLocalData } from '../src/vexonet/os/AppData';
 import { setDeviceLinkFactory, VexoObjs, type RegisteredLink } from '../src/vexonet/iot/VexoObjs';
 import { VexoNetUsr, setDeviceLinkRegistry } from '../src/vexonet/client/VexoNetUsr';
-import { vexonetCliReqStack } from '../src/vexonet/client/VexoNetClient';
+import { VexoNetClient, vexonetCliReqStack } from '../src/vexonet/client/VexoNetClient';
+import type { AccountReply } from '../src/vexonet/client/accountProtocol';
 import { FakeClock, until } from './FakeClock';
 
 export interface SentFrame {
@@ -32,8 +33,18 @@ export interface AccountTestEnv {
   sent: SentFrame[];
   /** Stored-record writes of browser mode (local storage). */
   storage: Map<string, string>;
+  /**
+   * How many replies of a kind ("getOrders") the client has read, its
+   * callbacks run: the server logs a reply when it sends it, before the
+   * client has it.
+   */
+  read(kind: string): number;
+  /** Forgets the replies read so far. */
+  clearRead(): void;
   stop(): Promise<void>;
 }
+
+type Dispatching = { dispatch(reply: AccountReply): void };
 
 /** Starts the peers, points the page at them and installs the fake clock and the socket recorder. */
 export async function startAccountEnv(world?: SimWorld): Promise<AccountTestEnv> {
@@ -63,6 +74,17 @@ export async function startAccountEnv(world?: SimWorld): Promise<AccountTestEnv>
     };
     return ws;
   });
+  // Every reply a client reads, by kind, once its callbacks have run.
+  const replies: string[] = [];
+  const proto = VexoNetClient.prototype as unknown as Dispatching;
+  const dispatch = proto.dispatch;
+  proto.dispatch = function (this: Dispatching, reply: AccountReply) {
+    try {
+      dispatch.call(this, reply);
+    } finally {
+      replies.push(String(reply.res));
+    }
+  };
   const storage = new Map<string, string>();
   const localStorage: StorageLike = {
     getItem: (k) => storage.get(k) ?? null,
@@ -78,7 +100,10 @@ export async function startAccountEnv(world?: SimWorld): Promise<AccountTestEnv>
     urls,
     sent,
     storage,
+    read: (kind) => replies.filter((r) => r === kind).length,
+    clearRead: () => void (replies.length = 0),
     async stop() {
+      proto.dispatch = dispatch;
       resetAccountClient();
       setScheduler(savedScheduler);
       setWebSocketFactory(savedFactory);
@@ -93,8 +118,8 @@ export async function startAccountEnv(world?: SimWorld): Promise<AccountTestEnv>
  * stop after it; before each test the client is reset, the world is seeded
  * anew from `world()`, the server's interception and self-settling payments
  * are off, and, once the last test's sockets have closed at the server,
- * the wire log and the recorded sockets are cleared. The fields read the
- * running set-up.
+ * the wire log, the recorded sockets and the replies read are cleared. The
+ * fields read the running set-up.
  */
 export function useAccountEnv(world: () => SimWorld = createWorld): AccountTestEnv {
   let env: AccountTestEnv | undefined;
@@ -116,6 +141,7 @@ export function useAccountEnv(world: () => SimWorld = createWorld): AccountTestE
     e.sim.log.clear();
     e.sent.length = 0;
     e.urls.length = 0;
+    e.clearRead();
   });
   return {
     get sim() {
@@ -136,6 +162,8 @@ export function useAccountEnv(world: () => SimWorld = createWorld): AccountTestE
     get storage() {
       return env!.storage;
     },
+    read: (kind) => env!.read(kind),
+    clearRead: () => env!.clearRead(),
     stop: () => env!.stop(),
   };
 }

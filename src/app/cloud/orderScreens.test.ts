@@ -2,7 +2,7 @@
 // simulated account server: tabs and rows, every reply of a payment request,
 // the payment-in-progress flag, cancel and delete, the older order screen and
 // its placeholder session, and a failed plan list.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { mountScreen } from '../../../testkit/mountScreen';
 import { useAccountEnv } from '../../../testkit/account';
@@ -52,23 +52,12 @@ async function tapTab(w: VueWrapper, title: string): Promise<void> {
 }
 
 // The server's reply may still be on its way when its log line is written:
-// the tests wait until the screen's own callback has run.
-let listsAnswered = 0;
-beforeEach(() => {
-  listsAnswered = 0;
-  const real = VexoNetUsr.getOrders.bind(VexoNetUsr);
-  vi.spyOn(VexoNetUsr, 'getOrders').mockImplementation((name, cb) => real(name, (reply) => {
-    listsAnswered++;
-    cb(reply);
-  }));
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+// the tests wait until the client has read it (the screen's callback has run).
+const listsAnswered = () => env.read('getOrders');
 
 async function open(path: string, screen = Orderdetails): Promise<VueWrapper> {
   const { wrapper } = await mountScreen(screen, path);
-  await settle(() => received('getOrders').length === 1 && listsAnswered === 1, 'order list');
+  await settle(() => received('getOrders').length === 1 && listsAnswered() === 1, 'order list');
   return wrapper;
 }
 
@@ -124,7 +113,7 @@ describe('order list', () => {
     expect(rows(w)).toEqual(['5003']);
     answer('getOrders', { errno: 0 });
     await row(w, 5003).find('.orders__cancel').trigger('click');
-    await settle(() => received('getOrders').length === 2 && listsAnswered === 2, 'reload');
+    await settle(() => received('getOrders').length === 2 && listsAnswered() === 2, 'reload');
     expect(rows(w)).toEqual(['5003']);
   });
 });
@@ -150,7 +139,7 @@ describe('payment', () => {
     await settle(() => received('payOrder').length === 2, 'second payment request');
     expect(received('payOrder')[1]).toEqual({ req: 'payOrder', platform: 'wxpay', name: 'cld', ordid: 5003 });
     // Its reply is read as the first one was (the test ends with nothing under way).
-    await settle(() => alerts().length === 2 && listsAnswered === (reloads ? 3 : 1), 'second reply');
+    await settle(() => alerts().length === 2 && listsAnswered() === (reloads ? 3 : 1), 'second reply');
     expect(alerts()).toEqual([text, text]);
   });
 
@@ -270,11 +259,7 @@ describe('plan list', () => {
   it('a failed plan reply shows no plans and no message', async () => {
     answer('getSales', { errno: 10012, sale: { cld: [{ fcode: 1, title: 'x', promote: '', amount: 1 }] } });
     const { wrapper } = await mountScreen(CloudStorage, '/CloudStorage');
-    await settle(() => env.sim.log.find((e) => e.dir === 'out' && e.kind === 'getSales').length === 1, 'plan reply');
-    // Replies come in order: once this one is in, the plan reply has been handled.
-    let done = false;
-    VexoNetUsr.getFriends(() => (done = true));
-    await settle(() => done, 'later reply');
+    await settle(() => env.read('getSales') === 1, 'plan reply');
     expect(wrapper.findAll('.plan')).toHaveLength(0);
     expect(dialogs.shown).toEqual([]);
   });
