@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CardPlayHarness, DAY24, DAY25, T24, videoScreen, type VideoScreen } from '../../../../testkit/cardPlayHarness';
+import { CardPlayHarness, DAY24, DAY25, DOWNLOAD_TEST_MS, DOWNLOAD_WAIT_MS, T24, videoScreen, type VideoScreen } from '../../../../testkit/cardPlayHarness';
 import { LIVE_CAM } from '../../../../testkit/liveHarness';
 import type { HostMode } from '../../../../testkit/mediaHarness';
 import type { InThreadCodecWorker } from '../../../../testkit/codecWorkers';
@@ -379,10 +379,6 @@ describe('card video controller', () => {
 });
 
 describe('card video download', () => {
-  // A download of 1050 frames is given 30 s of real time, and ffprobe and ffmpeg then read the
-  // whole file: the test's limit is above the sum even on a machine busy with other work.
-  const DOWNLOAD_WAIT_MS = 30_000;
-  const DOWNLOAD_TEST_MS = DOWNLOAD_WAIT_MS + 30_000;
   const whole: SimCardFile = { start: F1200, sec: 60, code: 1, videoFrames: 900, audioFrames: 150 };
   const short: SimCardFile = { start: F1200 + 120, sec: 60, code: 1, videoFrames: 900, audioFrames: 150, readable: 1040 };
   const blank: SimCardFile = { start: F1200 + 240, sec: 60, code: 1, audio: null, dummy: [[0, 60]] };
