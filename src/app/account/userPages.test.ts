@@ -26,7 +26,10 @@ let dialogs: DialogRecorder;
 let respond: (ev: DialogEvent) => DialogAnswer;
 
 // The screens these tests open, loaded before the tests wait for them to open.
-beforeAll(() => preloadScreens(['/UserInformation', '/User', '/Login', '/MyFriends', '/MyFiles', '/Help', '/PrivacyPolicy', '/IntroductionBrief', '/Demonstration']), SCREEN_LOAD_MS);
+beforeAll(
+  () => preloadScreens(['/UserInformation', '/User', '/Login', '/MyFriends', '/MyFiles', '/Help', '/PrivacyPolicy', '/IntroductionBrief', '/Demonstration']),
+  SCREEN_LOAD_MS,
+);
 
 beforeEach(() => {
   realScheduler = VexoEnv.scheduler;
