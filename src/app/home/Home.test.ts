@@ -6,7 +6,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { PullRefresh } from 'vant';
-import { SCREEN_LOAD_MS, mountScreen, preloadScreens } from '../../../testkit/mountScreen';
+import { mountScreen } from '../../../testkit/mountScreen';
+import { SCREEN_LOAD_MS, preloadScreens } from '../../../testkit/preloadScreens';
 import { stubFacade, type FacadeStub } from '../../../testkit/facadeStub';
 import { installAndroid, type AndroidStub } from '../../../testkit/androidBridge';
 import { FakeClock } from '../../../testkit/FakeClock';

@@ -7,7 +7,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import type { Router } from 'vue-router';
-import { SCREEN_LOAD_MS, mountScreen, preloadScreens } from '../../../testkit/mountScreen';
+import { mountScreen } from '../../../testkit/mountScreen';
+import { SCREEN_LOAD_MS, preloadScreens } from '../../../testkit/preloadScreens';
 import { installAndroid, type AndroidStub } from '../../../testkit/androidBridge';
 import { FakeLivePlayer, StandInLiveLink, cameraModel, installLiveScreenSeams, resetLiveScreenSeams } from '../../../testkit/liveScreen';
 import { FakeClock } from '../../../testkit/FakeClock';

@@ -1,7 +1,8 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import AppRoot from './App.vue';
-import { SCREEN_LOAD_MS, mountScreen, preloadScreens } from '../../../testkit/mountScreen';
+import { mountScreen } from '../../../testkit/mountScreen';
+import { SCREEN_LOAD_MS, preloadScreens } from '../../../testkit/preloadScreens';
 import { VexoGlobal } from '@/vexonet/tools/brand';
 import { setLocale } from './catalog/MessageCatalog';
 
