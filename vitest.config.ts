@@ -14,7 +14,8 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['src/vexonet/**/*.test.ts', 'sim/**/*.test.ts', 'scripts/**/*.test.ts', 'testkit/**/*.test.ts'],
-          setupFiles: ['testkit/nodeSetup.ts'],
+          globalSetup: ['testkit/secretsGlobalSetup.ts'],
+          setupFiles: ['testkit/secretsSetup.ts', 'testkit/nodeSetup.ts'],
           testTimeout: 20000,
         },
       },
@@ -27,7 +28,8 @@ export default defineConfig({
           // The control kit's style modules import CSS, which only Vite can load.
           server: { deps: { inline: ['vant'] } },
           include: ['src/app/**/*.test.ts'],
-          setupFiles: ['testkit/nodeSetup.ts'],
+          globalSetup: ['testkit/secretsGlobalSetup.ts'],
+          setupFiles: ['testkit/secretsSetup.ts', 'testkit/nodeSetup.ts'],
           testTimeout: 20000,
         },
       },
@@ -39,7 +41,11 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 90000,
           hookTimeout: 120000,
-          globalSetup: ['testkit/e2eGlobalSetup.ts'],
+          // A poll waits for what the page or the peers show after a round trip through the
+          // browser, which takes more than the usual second on a busy machine.
+          expect: { poll: { timeout: 10000 } },
+          globalSetup: ['testkit/secretsGlobalSetup.ts', 'testkit/e2eGlobalSetup.ts'],
+          setupFiles: ['testkit/secretsSetup.ts'],
         },
       },
     ],

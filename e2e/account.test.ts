@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, startTestSim, type OpenedApp } from '../testkit/e2e';
 import { useBrowser } from '../testkit/e2eSuite';
@@ -69,12 +69,17 @@ describe('start-up, login, registration, reset and the user pages', () => {
     peer = sim.peers.account as SimAccountPeer;
   });
   afterAll(async () => {
-    for (const o of opened) await o.context.close().catch(() => undefined);
     await sim?.stop();
   });
   beforeEach(() => {
     peer.intercept = null;
     sim.log.clear();
+  });
+  afterEach(async () => {
+    // A test's pages go with it, so that none of them talks to the server during the next test;
+    // the log is cleared only once the server has seen their sockets close.
+    for (const o of opened.splice(0)) await o.context.close().catch(() => undefined);
+    await expect.poll(() => peer.openConnections(), { timeout: 10_000 }).toBe(0);
   });
 
   async function open(bridge?: FakeBridgeOptions): Promise<OpenedApp> {
@@ -127,10 +132,15 @@ describe('start-up, login, registration, reset and the user pages', () => {
     if (fault === 'getUsrData') peer.intercept = (req) => (req.req === 'getUsrData' ? { frames: [{ reply: { res: 'getUsrData', errno: 10011 } }] } : undefined);
     if (fault === 'getDevices') peer.intercept = (req) => (req.req === 'getDevices' ? {} : undefined);
     const { page, errors, bridge } = await open(phoneWith(stored.account, stored.password));
+    // The toast goes after a while: it is looked for from the start, not only once the login screen shows.
+    const cancelledToast = what === 'a cancelled account' ? page.waitForSelector('.vexo-toast:has-text("用户已经注销")') : null;
+    cancelledToast?.catch(() => undefined);
     if (fault === 'getDevices') {
       await expect.poll(() => requests().includes('getDevices')).toBe(true);
-      // The user data and the device list have 8 s after the login reply.
-      await page.waitForTimeout(6000);
+      // The user data and the device list have 8 s after the login reply: 6 s after the server sent
+      // it (the page cannot have read it sooner), the page still waits, however late the test looks.
+      const [reply] = accountEntries((e) => e.dir === 'out' && e.kind === 'login');
+      await page.waitForTimeout(Math.max(0, reply.t + 6000 - Date.now()));
       expect(new URL(page.url()).hash).toBe('#/Load');
     }
     await route(page, '/Login');
@@ -138,7 +148,7 @@ describe('start-up, login, registration, reset and the user pages', () => {
     expect(requests().filter((r) => r === 'login')).toHaveLength(logins);
     if (logins === 0) expect(accountEntries(() => true)).toEqual([]);
     if (fault) expect(requests()).toEqual(fault === 'getUsrData' ? ['login', 'getUsrData'] : ['login', 'getUsrData', 'getDevices']);
-    if (what === 'a cancelled account') await page.waitForSelector('.vexo-toast:has-text("用户已经注销")');
+    if (cancelledToast) await cancelledToast;
     // A failed auto-login keeps a complete stored record as it was: the field shows its account.
     const shownAccount = await page.inputValue('.login__account input');
     const { kv } = await bridge.stores();

@@ -150,7 +150,9 @@ describe('page start in chunks', () => {
     try {
       const address = dev.resolvedUrls?.local[0];
       if (!address) throw new Error('the dev server has no address');
-      const { page, context, errors } = await openApp(web.browser, address);
+      // The dev server compiles every module on the first load, which takes long on a loaded machine:
+      // the opening waits for the navigation only, and the test for the login screen.
+      const { page, context, errors } = await openApp(web.browser, address, { waitUntil: 'commit' });
       await page.waitForSelector('[data-route="Login"] input', { timeout: 60_000 });
       expect(errors).toEqual([]);
       await context.close();

@@ -108,15 +108,22 @@ describe('cloud playback in Chromium against the simulated cloud server', () => 
     expect(s.log.open).toMatchObject({ errno: 0, sampleRate: fx.sampleRate });
     const aframes = Number(s.log.open!.aframes);
     expect(s.log.shown.map((x) => x.index).slice(0, aframes)).toEqual(Array.from({ length: aframes }, (_, k) => k));
-    // Fed at the pace of the sound: 64 ms of sound a frame, in batches of 200 ms.
-    const span = s.log.shown[aframes - 1].t - s.log.shown[0].t;
-    const sound = ((aframes - 1) * 1024 * 1000) / fx.sampleRate;
-    expect(span).toBeGreaterThan(sound - 300);
+    // Fed no faster than the sound: 64 ms of sound a frame, in batches of 200 ms (a started frame
+    // counting whole), each batch once the sound fed before it has had its time since the first
+    // frame came. A queue that runs dry starts that count anew, which can take one batch off it.
+    // A late timer on a loaded machine only makes it later, and may let a batch catch up, so
+    // nothing is asserted about the gaps (the pacing is also checked on a fake clock in the unit tests).
+    const frameMs = (1024 * 1000) / fx.sampleRate;
+    const batch = Math.ceil((200 * fx.sampleRate) / (1024 * 1000));
+    const last = aframes - 1;
+    const dry = s.log.shown.slice(0, last).filter((x) => x.queued === 0).length;
+    const paced = (Math.floor(last / batch) - dry) * batch * frameMs;
+    expect(s.log.shown[last].t - s.log.received[0].t).toBeGreaterThanOrEqual(paced);
     expect(s.log.received.at(-1)).toMatchObject({ eof: true });
     // All of it reaches the audio output (the decoder gives nothing for its first frame; the output flushes every 200 ms).
     const whole = (aframes - 1) * (1024 / fx.sampleRate);
     let snd = await live(app.page, 'sound');
-    for (let k = 0; k < 40 && snd.seconds < whole - 1e-6; k++) {
+    for (const end = Date.now() + 20000; snd.seconds < whole - 1e-6 && Date.now() < end; ) {
       await sleep(50);
       snd = await live(app.page, 'sound');
     }

@@ -207,16 +207,16 @@ describe('web-player live view ("/RealVideo")', () => {
       {
         what: 'the bar\'s microphone, record and snapshot pictures do nothing',
         run: async () => {
-          const frames = p.streamRequests().length;
+          const streams = p.streamRequests();
           const before = p.deviceRequests().length;
           for (const s of ['.fs-bar__mic', '.fs-bar__record', '.fs-bar__snapshot']) await page.click(s);
           await sleep(500);
           expect(p.deviceRequests().length).toBe(before);
-          // Credit top-ups go on while frames arrive (how many depends on the machine's
-          // speed); the taps must not change the stream they ask for.
-          const shape = (r: Record<string, unknown>) => ({ cam: r.cam, vch: r.vch, audio: r.audio, reset: r.reset === 1 });
-          const all = p.streamRequests();
-          for (const r of all.slice(frames)) expect(shape(r)).toEqual({ ...shape(all[frames - 1]), reset: false });
+          // The stream goes on as it was: what it asks meanwhile are its refills and resends (as many
+          // as the frames and the time bring), none restarted or changed.
+          const same = ({ cam, vch, sid, audio }: Record<string, unknown>) => ({ cam, vch, sid, audio });
+          const since = p.streamRequests().slice(streams.length);
+          expect(since.map((r) => ({ ...same(r), reset: r.reset }))).toEqual(since.map(() => same(streams.at(-1)!)));
           expect(t.sim.log.find((e) => e.peer === 'broker' && e.dir === 'in' && e.kind === 'getImg')).toEqual([]);
         },
       },

@@ -64,6 +64,8 @@ describe('live settings panels in the browser', () => {
     for (const [panel, getters] of expected) {
       const before = deviceRequests().length;
       await openPanel(page, panel);
+      // Its getters reach the camera (a loaded machine may take a while), and nothing else comes for a moment after.
+      await expect.poll(() => deviceRequests().length - before, { timeout: 10_000 }).toBeGreaterThanOrEqual(getters.length);
       await sleep(600);
       expect([panel, deviceRequests().slice(before).map((m) => m.req)]).toEqual([panel, getters]);
       await backToGrid(page);
@@ -80,7 +82,9 @@ describe('live settings panels in the browser', () => {
     await page.click('.alarm-panel__enable .van-switch');
     await expect.poll(() => named('setAlarmEnable').length).toBe(1);
     expect(JSON.stringify(named('setAlarmEnable')[0])).toBe('{"req":"setAlarmEnable","enable":0}');
-    await sleep(800);
+    // 800 ms after the camera got the request, 700 ms before it answers (however late the poll saw it).
+    const [asked] = t.sim.log.find((e) => e.peer === 'device' && e.dir === 'in' && e.kind === 'dev.setAlarmEnable');
+    await sleep(Math.max(0, asked.t + 800 - Date.now()));
     expect(await switchOn(page, '.alarm-panel__enable')).toBe(true);
     await expect.poll(() => switchOn(page, '.alarm-panel__enable'), { timeout: 5000 }).toBe(false);
     expect(named('setAlarmEnable')).toHaveLength(1);

@@ -239,9 +239,10 @@ describe('device settings in the browser', () => {
       await unbindOk(page);
       await page.click('[data-route="Setup"] .van-nav-bar__left');
       await hashIs(page, '#/Home');
-      const syncs = accountIn('syncAppDevices').length;
+      // On a loaded machine the unbind may have gone through before the home screen shows.
       await expect.poll(() => accountIn('ubind').length, { timeout: 5000 }).toBe(1);
-      await expect.poll(() => accountIn('syncAppDevices').length, { timeout: 5000 }).toBeGreaterThan(syncs);
+      const [ubind] = accountIn('ubind');
+      await expect.poll(() => accountIn('syncAppDevices').filter((e) => e.t > ubind.t).length, { timeout: 5000 }).toBeGreaterThan(0);
       await sleep(300);
       expect(await hash(page)).toBe('#/Home');
       await page.waitForSelector('[data-route="Home"]');

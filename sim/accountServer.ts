@@ -82,6 +82,7 @@ export async function startAccountServer(ctx: SimContext): Promise<SimAccountPee
     payments,
     autoSettle: false,
     bindOnlineMs: BIND_ONLINE_MS,
+    openConnections: () => wss.clients.size,
     settlePayment(prepayid) {
       const p = payments.find((x) => x.params.prepayid === prepayid);
       const o = p?.order;

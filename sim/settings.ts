@@ -85,10 +85,19 @@ export function loadOrCreateSecrets(path: string): SimSecrets {
 
 let cachedTestSecrets: SimSecrets | null = null;
 
-/** One set of secrets per test process: RSA key generation takes a moment. */
+/**
+ * One set of secrets per test process: RSA key generation takes a moment
+ * (seconds on a busy machine), so a test run makes them once and hands them
+ * to each test file with `useTestSecrets`.
+ */
 export function testSecrets(): SimSecrets {
   cachedTestSecrets ??= generateSecrets();
   return cachedTestSecrets;
+}
+
+/** The secrets `testSecrets` gives from now on. */
+export function useTestSecrets(secrets: SimSecrets): void {
+  cachedTestSecrets = secrets;
 }
 
 /**

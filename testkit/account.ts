@@ -13,8 +13,9 @@ import { setHostWindow, setScheduler, setWebSocketFactory, VexoEnv, type HostWin
 import { appLocalData } from '../src/vexonet/os/AppData';
 import { setDeviceLinkFactory, VexoObjs, type RegisteredLink } from '../src/vexonet/iot/VexoObjs';
 import { VexoNetUsr, setDeviceLinkRegistry } from '../src/vexonet/client/VexoNetUsr';
-import { vexonetCliReqStack } from '../src/vexonet/client/VexoNetClient';
-import { FakeClock } from './FakeClock';
+import { VexoNetClient, vexonetCliReqStack } from '../src/vexonet/client/VexoNetClient';
+import type { AccountReply } from '../src/vexonet/client/accountProtocol';
+import { FakeClock, until } from './FakeClock';
 
 export interface SentFrame {
   /** 1-based number of the socket in the order the client made them. */
@@ -32,8 +33,18 @@ export interface AccountTestEnv {
   sent: SentFrame[];
   /** Stored-record writes of browser mode (local storage). */
   storage: Map<string, string>;
+  /**
+   * How many replies of a kind ("getOrders") the client has read, its
+   * callbacks run: the server logs a reply when it sends it, before the
+   * client has it.
+   */
+  read(kind: string): number;
+  /** Forgets the replies read so far. */
+  clearRead(): void;
   stop(): Promise<void>;
 }
+
+type Dispatching = { dispatch(reply: AccountReply): void };
 
 /** Starts the peers, points the page at them and installs the fake clock and the socket recorder. */
 export async function startAccountEnv(world?: SimWorld): Promise<AccountTestEnv> {
@@ -63,6 +74,17 @@ export async function startAccountEnv(world?: SimWorld): Promise<AccountTestEnv>
     };
     return ws;
   });
+  // Every reply a client reads, by kind, once its callbacks have run.
+  const replies: string[] = [];
+  const proto = VexoNetClient.prototype as unknown as Dispatching;
+  const dispatch = proto.dispatch;
+  proto.dispatch = function (this: Dispatching, reply: AccountReply) {
+    try {
+      dispatch.call(this, reply);
+    } finally {
+      replies.push(String(reply.res));
+    }
+  };
   const storage = new Map<string, string>();
   const localStorage: StorageLike = {
     getItem: (k) => storage.get(k) ?? null,
@@ -78,7 +100,10 @@ export async function startAccountEnv(world?: SimWorld): Promise<AccountTestEnv>
     urls,
     sent,
     storage,
+    read: (kind) => replies.filter((r) => r === kind).length,
+    clearRead: () => void (replies.length = 0),
     async stop() {
+      proto.dispatch = dispatch;
       resetAccountClient();
       setScheduler(savedScheduler);
       setWebSocketFactory(savedFactory);
@@ -92,7 +117,8 @@ export async function startAccountEnv(world?: SimWorld): Promise<AccountTestEnv>
  * The account set-up of a test file or block: the peers start before it and
  * stop after it; before each test the client is reset, the world is seeded
  * anew from `world()`, the server's interception and self-settling payments
- * are off, and the wire log and the recorded sockets are cleared. The
+ * are off, and, once the last test's sockets have closed at the server,
+ * the wire log, the recorded sockets and the replies read are cleared. The
  * fields read the running set-up.
  */
 export function useAccountEnv(world: () => SimWorld = createWorld): AccountTestEnv {
@@ -103,15 +129,19 @@ export function useAccountEnv(world: () => SimWorld = createWorld): AccountTestE
   afterAll(async () => {
     await env?.stop();
   });
-  beforeEach(() => {
+  beforeEach(async () => {
     const e = env!;
     resetAccountClient();
+    // What the last test's client sent before it was closed (a late reply's follow-up request) is
+    // handled and logged by the time the server has seen its socket go: the log is cleared then.
+    await until(() => e.peer.openConnections() === 0, 5000, "the last test's sockets to close");
     Object.assign(e.sim.world, world());
     e.peer.intercept = null;
     e.peer.autoSettle = false;
     e.sim.log.clear();
     e.sent.length = 0;
     e.urls.length = 0;
+    e.clearRead();
   });
   return {
     get sim() {
@@ -132,6 +162,8 @@ export function useAccountEnv(world: () => SimWorld = createWorld): AccountTestE
     get storage() {
       return env!.storage;
     },
+    read: (kind) => env!.read(kind),
+    clearRead: () => env!.clearRead(),
     stop: () => env!.stop(),
   };
 }

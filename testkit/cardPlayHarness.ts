@@ -20,6 +20,14 @@ export const DAY24 = 20261224;
 export const DAY25 = 20261225;
 export const T24 = Date.UTC(2026, 11, 24) / 1000;
 
+/**
+ * Real time a download of a whole file is given: it takes a round trip per
+ * batch, hundreds of them, each slower on a busy machine. A download test's
+ * own limit covers that and the checks of the file after it.
+ */
+export const DOWNLOAD_WAIT_MS = 30_000;
+export const DOWNLOAD_TEST_MS = DOWNLOAD_WAIT_MS + 30_000;
+
 export class CardPlayHarness extends LiveHarness {
   get card(): SimCardPeer {
     return this.sim.peers.card as SimCardPeer;

@@ -28,8 +28,8 @@ export interface CloudDriverLog {
   reads: Array<{ t: number; queued: number }>;
   /** Frames received: type, indexes, payload size, end flags. */
   received: Array<{ t: number; type: number; v_idx: number; a_idx: number; size: number; end: boolean; eof: boolean }>;
-  /** Frames the view handed on (v_idx for video, a_idx for audio), with the time. */
-  shown: Array<{ t: number; index: number }>;
+  /** Frames the view handed on (v_idx for video, a_idx for audio), with the time and the frames it still held then. */
+  shown: Array<{ t: number; index: number; queued: number }>;
   /** The file's last frame has arrived. */
   eof: boolean;
   /** Set once the file's last frame arrived and the view's queue ran empty. */
@@ -107,7 +107,7 @@ abstract class CloudDriver {
   }
 
   protected played(index: number): void {
-    this.log.shown.push({ t: this.now(), index });
+    this.log.shown.push({ t: this.now(), index, queued: this.queued() });
     this.more();
   }
 

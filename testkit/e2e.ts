@@ -81,6 +81,11 @@ export interface OpenOptions {
   touch?: boolean;
   /** The page size in CSS pixels (375 x 740 when absent). */
   viewport?: { width: number; height: number };
+  /**
+   * How far the opening waits: the page's load event (when absent), or only
+   * the navigation, for a test that waits for what the page shows itself.
+   */
+  waitUntil?: 'load' | 'commit';
 }
 
 export interface OpenedApp {
@@ -111,7 +116,7 @@ export async function openApp(browser: Browser, baseUrl: string, opts: OpenOptio
   if (opts.bridge) await page.addInitScript(fakeBridgeScript(opts.bridge));
   for (const s of opts.initScripts ?? []) await page.addInitScript(s);
   if (opts.clock) await page.clock.install();
-  await page.goto((opts.url ?? baseUrl) + (opts.hash ?? ''));
+  await page.goto((opts.url ?? baseUrl) + (opts.hash ?? ''), { waitUntil: opts.waitUntil ?? 'load' });
   return { context, page, errors, dialogs, bridge: pageFakeBridge(page) };
 }
 

@@ -114,12 +114,17 @@ export function probe(path: string): { streams: ProbedStream[]; duration: number
   return { streams: j.streams, duration: Number(j.format.duration) };
 }
 
-/** The first video frame of a file as ffprobe decodes it: key frame flag and picture type. */
+/**
+ * The first video frame of a file as ffprobe decodes it: key frame flag and
+ * picture type. ffprobe adds the frame's side data on its own (the encoder's
+ * SEI message on a clip's very first frame), which is left out.
+ */
 export function firstVideoFrame(path: string): { key_frame: number; pict_type: string } {
   const j = JSON.parse(
     run('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_frames', '-read_intervals', '%+#1', '-show_entries', 'frame=key_frame,pict_type', '-of', 'json', path]).toString(),
   ) as { frames: Array<{ key_frame: number; pict_type: string }> };
-  return j.frames[0];
+  const { key_frame, pict_type } = j.frames[0];
+  return { key_frame, pict_type };
 }
 
 /** Errors ffmpeg reports while decoding the whole file; empty when it decodes cleanly. */

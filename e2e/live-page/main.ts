@@ -9,7 +9,7 @@
 // the screens' part. Built into its own folder by the browser-test set-up;
 // never part of the app.
 import { applyBrandSettings, type BrandSettings } from '../../src/vexonet/tools/brand';
-import { VexoEnv } from '../../src/vexonet/tools/env';
+import { VexoEnv, registerWorkerMaker, type WorkerLike } from '../../src/vexonet/tools/env';
 import { VexoNative } from '../../src/vexonet/os/VexoNative';
 import { VexoFile } from '../../src/vexonet/os/VexoFile';
 import { installHostCallbacks } from '../../src/vexonet/os/hostCallbacks';
@@ -24,6 +24,7 @@ import { VexoPBCloudVideoView } from '../../src/vexonet/av/cloud/VexoPBCloudVide
 import { PBAudioCloud } from '../../src/vexonet/audio/PBAudioCloud';
 import { frameNumberFromLuma } from '../../sim/fixtures/frameNumber';
 import { CloudAudioDriver, CloudVideoDriver, cloudClientFor, listCloudDevice, type CloudListedDevice } from '../../testkit/cloudPlayback';
+import type { VexoNetCloud } from '../../src/vexonet/iot/VexoNetCloud';
 
 export interface LiveTarget {
   cid: string;
@@ -142,6 +143,22 @@ WebSocket.prototype.addEventListener = function (this: WebSocket, type: string, 
   return addListener.call(this, type, (ev: Event) => ((socketEventAt = ev.timeStamp), fn.call(this, ev)), opts);
 } as typeof WebSocket.prototype.addEventListener;
 
+// The AAC decoder workers, each with the moment its codec module has loaded
+// (it drops the frames it gets before then).
+const aacReady = new WeakMap<object, Promise<void>>();
+registerWorkerMaker('aac', () => {
+  const w = new Worker(new URL('./aacDecoder.worker.ts', import.meta.url), { type: 'module' });
+  aacReady.set(
+    w,
+    new Promise((resolve) =>
+      w.addEventListener('message', (ev: MessageEvent) => {
+        if (Array.isArray(ev.data) && ev.data[0] === 'ready') resolve();
+      }),
+    ),
+  );
+  return w as unknown as WorkerLike;
+});
+
 // When frames are handed to a decoder worker (the pacing's part of the latency).
 const handOffs: number[] = [];
 const post = Worker.prototype.postMessage;
@@ -210,6 +227,12 @@ function player(): HTMLElement {
   el.className = 'player';
   document.body.appendChild(el);
   return el;
+}
+
+function cloudOf(cid: string): VexoNetCloud {
+  const cloud = cloudClientFor(cid);
+  if (!cloud) throw new Error('no cloud binding');
+  return cloud;
 }
 
 const livePage = {
@@ -319,18 +342,23 @@ const livePage = {
     FFmpegWroks.freeCodec(w);
   },
 
-  /** Cloud playback of a listed device's first recording of `day` (video for cameras, sound for recorders). */
-  playCloud(device: CloudListedDevice, kind: 'video' | 'audio', choice: { day?: number; file?: number } = {}): number {
+  /**
+   * Cloud playback of a listed device's first recording of `day` (video for
+   * cameras, sound for recorders). A sound view's recording is opened once
+   * its decoder worker has the codec module, so that every frame is decoded.
+   */
+  async playCloud(device: CloudListedDevice, kind: 'video' | 'audio', choice: { day?: number; file?: number } = {}): Promise<number> {
     listCloudDevice(device);
-    const cloud = cloudClientFor(device.cid);
-    if (!cloud) throw new Error('no cloud binding');
     const rec = newRecord();
     if (kind === 'video') {
       const view = new VexoPBCloudVideoView(device.cid, 375, 211, player());
       canvasOwner.set(view.videoView, rec);
-      rec.cloud = new CloudVideoDriver(view, cloud, choice);
+      rec.cloud = new CloudVideoDriver(view, cloudOf(device.cid), choice);
     } else {
-      rec.cloud = new CloudAudioDriver(new PBAudioCloud(device.cid, 375, 211, player()), cloud, choice);
+      const view = new PBAudioCloud(device.cid, 375, 211, player());
+      const w = view.aacDecoder?.aacdec;
+      if (typeof w === 'object' && w) await aacReady.get(w);
+      rec.cloud = new CloudAudioDriver(view, cloudOf(device.cid), choice);
     }
     records.push(rec);
     return records.length - 1;

@@ -68,6 +68,8 @@ export interface SimAccountPeer extends SimPeer {
    * (ms): it restarts with what the phone wrote into it and logs in.
    */
   bindOnlineMs: number;
+  /** Sockets still open: a closed client's frames have all been handled once its socket is gone. */
+  openConnections(): number;
 }
 
 export interface PendingCode {

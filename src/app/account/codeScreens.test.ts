@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { mountScreen } from '../../../testkit/mountScreen';
+import { SCREEN_LOAD_MS, preloadScreens } from '../../../testkit/preloadScreens';
 import { FakeClock } from '../../../testkit/FakeClock';
 import { stubFacade, type FacadeStub } from '../../../testkit/facadeStub';
 import { VexoEnv, setScheduler, type Scheduler } from '@/vexonet/tools/env';
@@ -17,6 +18,9 @@ let clock: FakeClock;
 let facade: FacadeStub;
 let dialogs: DialogRecorder;
 let confirmAnswer = true;
+
+// The screens these tests open, loaded before the tests wait for them to open.
+beforeAll(() => preloadScreens(['/ForgotPassword', '/Login', '/RegisterNewuser']), SCREEN_LOAD_MS);
 
 beforeEach(() => {
   realScheduler = VexoEnv.scheduler;

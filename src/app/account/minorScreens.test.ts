@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { mountScreen } from '../../../testkit/mountScreen';
+import { SCREEN_LOAD_MS, preloadScreens } from '../../../testkit/preloadScreens';
 import { FakeClock } from '../../../testkit/FakeClock';
 import { VexoEnv, setScheduler, type Scheduler } from '@/vexonet/tools/env';
 import { APP_RECORD_KEY, LocalApi } from '@/vexonet/os/AppData';
@@ -14,6 +15,9 @@ import Setmeal from './Setmeal.vue';
 
 let realScheduler: Scheduler;
 let recorder: DialogRecorder | undefined;
+
+// The screens these tests open, loaded before the tests wait for them to open.
+beforeAll(() => preloadScreens(['/Orderdetails']), SCREEN_LOAD_MS);
 
 beforeEach(() => {
   realScheduler = VexoEnv.scheduler;

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { mountScreen } from '../../../testkit/mountScreen';
+import { SCREEN_LOAD_MS, preloadScreens } from '../../../testkit/preloadScreens';
 import { FakeClock } from '../../../testkit/FakeClock';
 import { stubFacade, type FacadeStub } from '../../../testkit/facadeStub';
 import { installAndroid, type AndroidStub } from '../../../testkit/androidBridge';
@@ -24,6 +25,12 @@ let facade: FacadeStub;
 let phone: AndroidStub;
 let dialogs: DialogRecorder;
 let respond: (ev: DialogEvent) => DialogAnswer;
+
+// The screens these tests open, loaded before the tests wait for them to open.
+beforeAll(
+  () => preloadScreens(['/UserInformation', '/User', '/Login', '/MyFriends', '/MyFiles', '/Help', '/PrivacyPolicy', '/IntroductionBrief', '/Demonstration']),
+  SCREEN_LOAD_MS,
+);
 
 beforeEach(() => {
   realScheduler = VexoEnv.scheduler;

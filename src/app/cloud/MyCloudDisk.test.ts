@@ -92,9 +92,10 @@ function answer(kind: string, reply: Record<string, unknown>): void {
   env.peer.intercept = (req): AccountFault | undefined => (req.req === kind ? { frames: [{ reply: { res: kind, ...reply } }] } : undefined);
 }
 
+// The server logs a reply when it sends it: the tests wait until the client has read it.
 async function open(): Promise<VueWrapper> {
   const { wrapper } = await mountScreen(MyCloudDisk, '/MyCloudDisk');
-  await settle(() => env.sim.log.find((e) => e.dir === 'out' && e.kind === 'getOrders').length === 1, 'order list');
+  await settle(() => env.read('getOrders') === 1, 'order list');
   return wrapper;
 }
 
@@ -181,7 +182,7 @@ describe('cloud disk', () => {
     const w = await open();
     answer('bindOrder', { errno: 10030 });
     await bindTo(w, 5002, PORCH);
-    await settle(() => alerts().length === 1 && env.sim.log.find((e) => e.dir === 'out' && e.kind === 'getOrders').length === 2, 'reload');
+    await settle(() => alerts().length === 1 && env.read('getOrders') === 2, 'reload');
     expect(alerts()).toEqual(['绑定失败:10030']);
     expect(received('bindOrder')).toEqual([{ req: 'bindOrder', name: 'cld', ordid: '5002', cid: PORCH, sdate: 0, days: 30 }]);
     expect(popupOpen()).toBe(false);
@@ -192,8 +193,8 @@ describe('cloud disk', () => {
   it('a bind syncs the device 10 ms after the reply; only its errno-free reply reads "设置成功"', async () => {
     const w = await open();
     await bindTo(w, 5002, PORCH);
-    await settle(() => env.sim.log.find((e) => e.dir === 'out' && e.kind === 'bindOrder').length === 1, 'bind reply');
-    await settle(() => env.sim.log.find((e) => e.dir === 'out' && e.kind === 'getOrders').length === 2, 'reload');
+    await settle(() => env.read('bindOrder') === 1, 'bind reply');
+    await settle(() => env.read('getOrders') === 2, 'reload');
     expect(popupOpen()).toBe(false);
     // The dialog and the sync wait for the timer.
     expect(result()).toBeNull();
@@ -230,7 +231,7 @@ describe('cloud disk', () => {
     expect(received('getCloudDisk')).toEqual([]);
     await env.clock.advance(10);
     const cam = links.get(CAM1)!;
-    await settle(() => cam.sent.length === 1 && env.sim.log.find((e) => e.dir === 'out' && e.kind === 'getOrders').length === 2, 'sync and reload');
+    await settle(() => cam.sent.length === 1 && env.read('getOrders') === 2, 'sync and reload');
     expect(cam.sent[0]).toEqual({ video: [] });
     expect(VexoGlobal.cloudDiskHash).toBe(Utils.md5Str(cloudDiskText({ video: [] })));
     expect(rows(w)).toEqual([]);
@@ -253,7 +254,7 @@ describe('cloud disk', () => {
     } else {
       await settle(() => result() !== null, 'dialog');
       await env.clock.advance(10);
-      await settle(() => env.sim.log.find((e) => e.dir === 'out' && e.kind === 'getCloudDisk').length === 1, 'cloud-disk reply');
+      await settle(() => env.read('getCloudDisk') === 1, 'cloud-disk reply');
       let done = false;
       VexoNetUsr.getFriends(() => (done = true));
       await settle(() => done, 'later reply');

@@ -2,7 +2,7 @@
 // simulated account server: tabs and rows, every reply of a payment request,
 // the payment-in-progress flag, cancel and delete, the older order screen and
 // its placeholder session, and a failed plan list.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { mountScreen } from '../../../testkit/mountScreen';
 import { useAccountEnv } from '../../../testkit/account';
@@ -51,22 +51,26 @@ async function tapTab(w: VueWrapper, title: string): Promise<void> {
   await flushPromises();
 }
 
+// The server's reply may still be on its way when its log line is written:
+// the tests wait until the client has read it (the screen's callback has run).
+const listsAnswered = () => env.read('getOrders');
+
 async function open(path: string, screen = Orderdetails): Promise<VueWrapper> {
-  // The server's reply may still be on its way when its log line is written:
-  // wait until the screen's own callback has run.
-  let answered = 0;
-  const real = VexoNetUsr.getOrders.bind(VexoNetUsr);
-  const spy = vi.spyOn(VexoNetUsr, 'getOrders').mockImplementation((name, cb) => real(name, (reply) => {
-    answered++;
-    cb(reply);
-  }));
-  try {
-    const { wrapper } = await mountScreen(screen, path);
-    await settle(() => received('getOrders').length === 1 && answered === 1, 'order list');
-    return wrapper;
-  } finally {
-    spy.mockRestore();
-  }
+  const { wrapper } = await mountScreen(screen, path);
+  await settle(() => received('getOrders').length === 1 && listsAnswered() === 1, 'order list');
+  return wrapper;
+}
+
+/** Counts the calls of the account client's error handler (the screen's own, set at mount). */
+function countErrors(): () => number {
+  const self = VexoNetUsr.getSelf()!;
+  const handler = self.onError;
+  let n = 0;
+  self.onError = (code) => {
+    n++;
+    handler?.(code);
+  };
+  return () => n;
 }
 
 /** Answers the next requests of one kind with `reply` (in place of the server's). */
@@ -109,7 +113,7 @@ describe('order list', () => {
     expect(rows(w)).toEqual(['5003']);
     answer('getOrders', { errno: 0 });
     await row(w, 5003).find('.orders__cancel').trigger('click');
-    await settle(() => received('getOrders').length === 2, 'reload');
+    await settle(() => received('getOrders').length === 2 && listsAnswered() === 2, 'reload');
     expect(rows(w)).toEqual(['5003']);
   });
 });
@@ -134,9 +138,9 @@ describe('payment', () => {
     await row(w, 5003).find('.orders__paid').trigger('click');
     await settle(() => received('payOrder').length === 2, 'second payment request');
     expect(received('payOrder')[1]).toEqual({ req: 'payOrder', platform: 'wxpay', name: 'cld', ordid: 5003 });
-    // Its reply is handled before the test ends, so that no late reload reaches the next test.
-    await settle(() => alerts().length === 2, 'second reply');
-    if (reloads) await settle(() => received('getOrders').length === 3, 'second reload');
+    // Its reply is read as the first one was (the test ends with nothing under way).
+    await settle(() => alerts().length === 2 && listsAnswered() === (reloads ? 3 : 1), 'second reply');
+    expect(alerts()).toEqual([text, text]);
   });
 
   it('in a browser there is no payment app: the screen says so, then asks "我已支付", whose OK asks the server again', async () => {
@@ -150,7 +154,7 @@ describe('payment', () => {
       'confirm: 我已支付',
       'alert: 账单已经支付',
     ]);
-    await settle(() => received('getOrders').length === 2, 'reload');
+    await settle(() => received('getOrders').length === 2 && listsAnswered() === 2, 'reload');
   });
 
   it('a request that cannot be sent clears the flag at once', async () => {
@@ -171,8 +175,10 @@ describe('payment', () => {
     VexoNetUsr.disconnect();
     await settle(() => closed((c) => c === first), 'socket closed');
     env.peer.intercept = (req) => (req.req === 'login' ? { frames: [{ reply: { res: 'login', errno: 10028 } }], close: true } : undefined);
+    const errors = countErrors();
     await row(w, 5003).find('.orders__pay').trigger('click');
-    await settle(() => closed((c) => c > first), 'refused login');
+    // The server has closed the socket before the client has read the refusal: wait for the screen's handler.
+    await settle(() => closed((c) => c > first) && errors() > 0, 'refused login');
     env.peer.intercept = null;
     answer('payOrder', { db: { errno: 10012 }, wxpay: { errno: 0 } });
     await row(w, 5003).find('.orders__pay').trigger('click');
@@ -267,11 +273,7 @@ describe('plan list', () => {
   it('a failed plan reply shows no plans and no message', async () => {
     answer('getSales', { errno: 10012, sale: { cld: [{ fcode: 1, title: 'x', promote: '', amount: 1 }] } });
     const { wrapper } = await mountScreen(CloudStorage, '/CloudStorage');
-    await settle(() => env.sim.log.find((e) => e.dir === 'out' && e.kind === 'getSales').length === 1, 'plan reply');
-    // Replies come in order: once this one is in, the plan reply has been handled.
-    let done = false;
-    VexoNetUsr.getFriends(() => (done = true));
-    await settle(() => done, 'later reply');
+    await settle(() => env.read('getSales') === 1, 'plan reply');
     expect(wrapper.findAll('.plan')).toHaveLength(0);
     expect(dialogs.shown).toEqual([]);
   });

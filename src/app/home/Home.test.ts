@@ -3,10 +3,11 @@
 // cloud bindings and digest check, the tab menu, pull to refresh with its
 // time-out, the forced log-out, the scroll position, the roads it opens, and
 // its callbacks after it is left.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { PullRefresh } from 'vant';
 import { mountScreen } from '../../../testkit/mountScreen';
+import { SCREEN_LOAD_MS, preloadScreens } from '../../../testkit/preloadScreens';
 import { stubFacade, type FacadeStub } from '../../../testkit/facadeStub';
 import { installAndroid, type AndroidStub } from '../../../testkit/androidBridge';
 import { FakeClock } from '../../../testkit/FakeClock';
@@ -123,6 +124,16 @@ function setDevices(list: DeviceRecord[]): void {
 }
 
 const link = (cid: string): StandIn => links.get(cid)!;
+
+// The screens the home screen opens, loaded before the tests wait for them to open.
+beforeAll(
+  () =>
+    preloadScreens([
+      '/RealVideoNative', '/Setup', '/UShare', '/Share', '/PlayBackDisk', '/PlayBackDiskNative', '/PlayBackCloudNative', '/IntroductionBrief',
+      '/Management', '/BindDevice', '/Demonstration', '/Login', '/VideoVoip', '/VideoVoipNative',
+    ]),
+  SCREEN_LOAD_MS,
+);
 
 beforeEach(() => {
   clock = new FakeClock();

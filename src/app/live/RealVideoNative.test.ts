@@ -3,11 +3,12 @@
 // rule, sound, recording and its file, snapshots and talk with their
 // permission checks, full screen and the back key, the panel grid and the
 // settings-panel hooks, and everything leaving must end.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import type { Router } from 'vue-router';
 import { mountScreen } from '../../../testkit/mountScreen';
+import { SCREEN_LOAD_MS, preloadScreens } from '../../../testkit/preloadScreens';
 import { installAndroid, type AndroidStub } from '../../../testkit/androidBridge';
 import { FakeLivePlayer, StandInLiveLink, cameraModel, installLiveScreenSeams, resetLiveScreenSeams } from '../../../testkit/liveScreen';
 import { FakeClock } from '../../../testkit/FakeClock';
@@ -40,6 +41,9 @@ let granted: Set<string>;
 let record: DeviceRecord;
 
 const view = (): FakeLivePlayer => views[views.length - 1];
+
+// The screens these tests open, loaded before the tests wait for them to open.
+beforeAll(() => preloadScreens(['/VideoVoipNative', '/PlayBackDiskNative']), SCREEN_LOAD_MS);
 
 beforeEach(() => {
   clock = new FakeClock();

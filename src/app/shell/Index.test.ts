@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import AppRoot from './App.vue';
 import { mountScreen } from '../../../testkit/mountScreen';
+import { SCREEN_LOAD_MS, preloadScreens } from '../../../testkit/preloadScreens';
 import { VexoGlobal } from '@/vexonet/tools/brand';
 import { setLocale } from './catalog/MessageCatalog';
 
@@ -18,6 +19,9 @@ function tabs(wrapper: Awaited<ReturnType<typeof mountScreen>>['wrapper']) {
 function highlighted(wrapper: Awaited<ReturnType<typeof mountScreen>>['wrapper']): string | undefined {
   return wrapper.find('.van-tabbar-item--active').attributes('data-tab');
 }
+
+// The screens these tests open, loaded before the tests wait for them to open.
+beforeAll(() => preloadScreens(['/User', '/Home', '/Intelligence']), SCREEN_LOAD_MS);
 
 describe('tab container', () => {
   it('shows the home tab under a bar of two labelled items', async () => {

@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { FakeClock } from '../../../testkit/FakeClock';
+import { SCREEN_LOAD_MS, preloadScreens } from '../../../testkit/preloadScreens';
 import { VexoEnv, setScheduler, type Scheduler } from '@/vexonet/tools/env';
 import { VexoNative } from '@/vexonet/os/VexoNative';
 import { FFmpegWroks } from '@/vexonet/av/decoder/VexoVideoDecoder';
@@ -13,6 +14,9 @@ let clock: FakeClock;
 let frames: (() => void)[];
 let idles: { run: () => void; timeout: number }[];
 let load: ReturnType<typeof vi.spyOn>;
+
+// The screens these tests open, loaded before the tests go to them.
+beforeAll(() => preloadScreens(['/Load', '/Login', '/Home']), SCREEN_LOAD_MS);
 
 beforeEach(() => {
   realScheduler = VexoEnv.scheduler;

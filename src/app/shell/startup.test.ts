@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { mountScreen } from '../../../testkit/mountScreen';
+import { SCREEN_LOAD_MS, preloadScreens } from '../../../testkit/preloadScreens';
 import { FakeClock } from '../../../testkit/FakeClock';
 import { stubFacade, type FacadeStub } from '../../../testkit/facadeStub';
 import { VexoEnv, setScheduler, type Scheduler } from '@/vexonet/tools/env';
@@ -15,6 +16,9 @@ const win = window as unknown as Record<string, unknown>;
 let realScheduler: Scheduler;
 let clock: FakeClock;
 let facade: FacadeStub;
+
+// The screens these tests open, loaded before the tests wait for them to open.
+beforeAll(() => preloadScreens(['/Load', '/Login', '/Clear']), SCREEN_LOAD_MS);
 
 beforeEach(() => {
   realScheduler = VexoEnv.scheduler;

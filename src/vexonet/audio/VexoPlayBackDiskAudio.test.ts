@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CardPlayHarness, DAY24, T24, audioScreen, type AudioScreen } from '../../../testkit/cardPlayHarness';
+import { CardPlayHarness, DAY24, DOWNLOAD_TEST_MS, DOWNLOAD_WAIT_MS, T24, audioScreen, type AudioScreen } from '../../../testkit/cardPlayHarness';
 import { LIVE_REC } from '../../../testkit/liveHarness';
 import type { HostMode } from '../../../testkit/mediaHarness';
 import { frameAt } from '../../../sim/card';
@@ -176,7 +176,7 @@ describe('card audio controller', () => {
     const bridge = h.host.bridge!;
     expect(r.s.download(R0902)).toBe(true);
     expect(bridge.callsOf('fileCreate').map((c) => c.args[0])).toEqual([`${MUSIC}/tmp.aac`]);
-    await h.runUntil(() => r.s.log.downloads.length === 1, 'download end', 20, 30000);
+    await h.runUntil(() => r.s.log.downloads.length === 1, 'download end', 20, DOWNLOAD_WAIT_MS);
     const path = `${MUSIC}/20261224-090200.aac`;
     expect(r.s.log.downloads[0]).toMatchObject({ ok: true, path, name: '20261224-090200.aac', framePos: 938, total: 938 });
     expect(fileBytes(path)).toEqual(cardBytes(R0902));
@@ -188,7 +188,7 @@ describe('card audio controller', () => {
     expect(h.reads(LIVE_REC).map((m) => m.frame)).toEqual([15, ...new Array(h.reads(LIVE_REC).length - 1).fill(3)]);
     expect(r.played).toEqual([]);
     expect(r.ctl.fileId).toBe(0);
-  });
+  }, DOWNLOAD_TEST_MS);
 
   it('a download started while a file plays writes only its own frames: a read asked before its open is answered sends nothing', async () => {
     const r = await rig('phone');
@@ -212,13 +212,13 @@ describe('card audio controller', () => {
     h.card.configure(LIVE_REC, { lastBatch });
     const r = await rig('phone');
     r.s.download(R1100);
-    await h.runUntil(() => r.s.log.downloads.length === 1, 'download end', 20, 30000);
+    await h.runUntil(() => r.s.log.downloads.length === 1, 'download end', 20, DOWNLOAD_WAIT_MS);
     const path = `${MUSIC}/20261224-110000.aac`;
     expect(r.s.log.downloads[0]).toMatchObject({ ok, path, framePos: frames, total: 313 });
     expect(r.s.log.downloads[0].reason).toBe(ok ? undefined : 'short');
     expect(fileBytes(path)).toEqual(cardBytes(R1100, frames));
     expect(r.s.log.progress.at(-1)).toBeLessThan(100);
-  });
+  }, DOWNLOAD_TEST_MS);
 
   it('leaving midway discards the temporary file', async () => {
     const r = await rig('phone');
@@ -263,12 +263,12 @@ describe('card audio controller', () => {
     await h.io(() => bridge.callsOf('fileWrite').length > 10, 'first download running');
     expect(r.s.download(R1100)).toBe(true);
     expect(r.s.log.downloads).toEqual([expect.objectContaining({ ok: false, reason: 'cancelled', date: R0900, path: '' })]);
-    await h.runUntil(() => r.s.log.downloads.length === 2, 'second download', 20, 30000);
+    await h.runUntil(() => r.s.log.downloads.length === 2, 'second download', 20, DOWNLOAD_WAIT_MS);
     expect(r.s.log.downloads[1]).toMatchObject({ ok: true, date: R1100 });
     expect(bridge.callsOf('fileClose').map((c) => c.args[1])).toEqual(['', `${MUSIC}/20261224-110000.aac`]);
     expect(fileBytes(`${MUSIC}/20261224-110000.aac`)).toEqual(cardBytes(R1100));
     expect(bridge.listFolder(MUSIC, '.aac')).toEqual(['20261224-110000.aac']);
-  });
+  }, DOWNLOAD_TEST_MS);
 
   it('in browser mode there is no music folder: downloadDate starts nothing and is not true', async () => {
     const r = await rig('browser');

@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Window } from 'happy-dom';
 import { useViewEnv } from '../../../testkit/mediaHarness';
-import { CloudAudioDriver, CloudVideoDriver, VIDEO_LOW_FRAMES, cloudClientFor, listCloudDevice } from '../../../testkit/cloudPlayback';
+import { CloudAudioDriver, CloudVideoDriver, VIDEO_LOW_FRAMES, cloudClientFor, listCloudDevice, type CloudDriverLog } from '../../../testkit/cloudPlayback';
 import { defaultRecordings } from '../../../sim/cloudServer';
 import { audioFixture, videoFixture } from '../../../sim/fixtures';
 import type { FakeSurface } from '../../../sim/fakeBridge';
@@ -52,12 +52,17 @@ function client(cid: string): VexoNetCloud {
   return c;
 }
 
-/** Moves the fake clock in 10 ms steps with socket traffic between them. */
-async function run(pred: () => boolean, what: string, realMs = 20000): Promise<void> {
+/**
+ * Moves the fake clock in 10 ms steps with socket traffic between them. While
+ * the driver waits for a read, the clock stands: the reply takes no time of
+ * the recording however long the machine takes to deliver it.
+ */
+async function run(pred: () => boolean, what: string, d?: { log: CloudDriverLog }, realMs = 20000): Promise<void> {
   const start = Date.now();
+  const waiting = () => d !== undefined && d.log.reads.length > d.log.received.filter((f) => f.end).length;
   while (!pred()) {
     if (Date.now() - start > realMs) throw new Error(`timed out waiting for ${what}`);
-    await env.clock.advance(10);
+    await env.clock.advance(waiting() ? 0 : 10);
     await sleep(1);
   }
 }
@@ -70,7 +75,7 @@ describe('cloud playback from the simulated server', () => {
   it('plays a camera recording to its end at the file frame rate, asking for 2 s whenever fewer than 8 frames are queued', async () => {
     const view = new VexoPBCloudVideoView(CAM, 375, 211, element());
     const d = new CloudVideoDriver(view, client(CAM));
-    await run(() => d.log.doneAt !== null, 'the end of the file');
+    await run(() => d.log.doneAt !== null, 'the end of the file', d);
     const rec = defaultRecordings()[0];
     const fx = videoFixture('cam360-main');
     expect(d.log.open).toMatchObject({ errno: 0, fps: fx.fps, vframes: rec.sec * fx.fps });
@@ -93,14 +98,14 @@ describe('cloud playback from the simulated server', () => {
   it('pausing holds the picture: nothing is handed over until it resumes', async () => {
     const view = new VexoPBCloudVideoView(CAM, 375, 211, element());
     const d = new CloudVideoDriver(view, client(CAM), { file: 1 });
-    await run(() => d.log.shown.length >= 20, 'twenty frames');
+    await run(() => d.log.shown.length >= 20, 'twenty frames', d);
     view.pausePlay(true);
     const n = d.log.shown.length;
     const t = env.clock.now();
     await run(() => env.clock.now() - t >= 2000, 'two seconds');
     expect(d.log.shown).toHaveLength(n);
     view.pausePlay(false);
-    await run(() => d.log.shown.length > n, 'resumed');
+    await run(() => d.log.shown.length > n, 'resumed', d);
     expect(d.log.shown[n].t - t).toBeLessThanOrEqual(2000 + 60);
     view.close();
   });
@@ -108,7 +113,7 @@ describe('cloud playback from the simulated server', () => {
   it("plays an audio recorder's recording to its end, asking for 1 s whenever less than half a second is queued", async () => {
     const view = new PBAudioCloud(REC, 375, 211, element());
     const d = new CloudAudioDriver(view, client(REC));
-    await run(() => d.log.doneAt !== null, 'the end of the file');
+    await run(() => d.log.doneAt !== null, 'the end of the file', d);
     const fx = audioFixture('tone16k-mono');
     expect(d.log.open).toMatchObject({ errno: 0, sampleRate: fx.sampleRate });
     const aframes = Number(d.log.open!.aframes);

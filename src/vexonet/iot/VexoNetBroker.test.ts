@@ -157,16 +157,16 @@ describe('broker keep-alive', () => {
     const b = await loggedIn(CAM);
     const id = connOf(CAM).id;
     const alives = (dir: 'in' | 'out') => sim.log.find((e) => e.peer === 'broker' && e.dir === dir && e.kind === 'alive' && e.conn === id).length;
+    // The client has read an alive reply once the next alive waits (the server logs the reply as it sends it).
+    const armed = () => UtilsTimerState.pendingCallbacks() === 1;
     expect(alives('in')).toBe(0);
     await clock.advance(0);
-    await until(() => alives('out') === 1, 5000, 'first alive answered');
-    await sleep(30);
+    await until(() => alives('out') === 1 && armed(), 5000, 'first alive answered');
     await clock.advance(1199);
     await sleep(50);
     expect(alives('in')).toBe(1);
     await clock.advance(1);
-    await until(() => alives('out') === 2, 5000, 'second alive answered');
-    await sleep(30);
+    await until(() => alives('out') === 2 && armed(), 5000, 'second alive answered');
     peer.fault(CAM, { kind: 'silent', on: true });
     await clock.advance(1200);
     await until(() => alives('in') === 3, 5000, 'third alive');

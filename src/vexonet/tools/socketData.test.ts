@@ -9,6 +9,7 @@ import { closeDetached } from './socketData';
 import { VexoNetBroker } from '../iot/VexoNetBroker';
 import { VexoNetCloud } from '../iot/VexoNetCloud';
 import { VexoIOTWebSock, type VexoNetIot } from '../iot/VexoNetIot';
+import { until } from '../../../testkit/FakeClock';
 
 let server: WebSocketServer;
 let port = 0;
@@ -75,6 +76,8 @@ describe('closing a socket that has not opened yet', () => {
     async ({ run, expected }) => {
       const events: string[] = [];
       run(events);
+      // What is expected may take a moment on a busy machine; then nothing more comes.
+      await until(() => events.length >= (expected?.length ?? 0), 5000, 'the expected events');
       await settle();
       expect(events).toEqual(expected ?? []);
     },

@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CardPlayHarness, DAY24, DAY25, T24, videoScreen, type VideoScreen } from '../../../../testkit/cardPlayHarness';
+import { CardPlayHarness, DAY24, DAY25, DOWNLOAD_TEST_MS, DOWNLOAD_WAIT_MS, T24, videoScreen, type VideoScreen } from '../../../../testkit/cardPlayHarness';
 import { LIVE_CAM } from '../../../../testkit/liveHarness';
 import type { HostMode } from '../../../../testkit/mediaHarness';
 import type { InThreadCodecWorker } from '../../../../testkit/codecWorkers';
@@ -105,11 +105,21 @@ async function rig(mode: HostMode, opts: { readyWorker?: boolean } = {}): Promis
   return r;
 }
 
-/** Waits until the client has no batch outstanding and nothing more is asked for a while. */
-async function quiet(r: Rig): Promise<void> {
-  await h.io(() => r.ctl.rftp.readFrameComplete, 'batch reply');
-  await h.settle();
-  await h.io(() => r.ctl.rftp.readFrameComplete, 'batch reply');
+/**
+ * After an opening: waits for its first read (by default the first read of
+ * the test), then until the client has no batch outstanding and asks nothing
+ * more for a while. A client that has not read yet has no batch outstanding
+ * either, and a batch reply may take longer than the while.
+ */
+async function quiet(r: Rig, opened: () => boolean = () => r.sends.length > 0): Promise<void> {
+  await h.io(opened, 'the first read');
+  for (let round = 0; round < 50; round++) {
+    await h.io(() => r.ctl.rftp.readFrameComplete, 'batch reply');
+    const asked = r.sends.length;
+    await h.settle();
+    if (r.sends.length === asked && r.ctl.rftp.readFrameComplete) return;
+  }
+  throw new Error('the client kept reading');
 }
 
 /** Puts the timeline's cursor on a second. */
@@ -274,9 +284,11 @@ describe('card video controller', () => {
     r.ctl.touchMove(100);
     r.ctl.touchMove(95);
     r.ctl.touchMove(90);
+    const sends = r.sends.length;
     r.ctl.touchEnd();
     expect(r.ctl.getPlayStatus()).toBe(true);
-    await quiet(r);
+    // The opening's first read names its second (a read of one more second where the drag began may come first).
+    await quiet(r, () => r.sends.slice(sends).some((x) => x.sec !== undefined));
     const opens = h.rftpRequests(LIVE_CAM).filter((m) => m.op === 'open');
     expect(opens.at(-1)).toMatchObject({ date: F1000 });
     expect(h.reads(LIVE_CAM).find((m) => m.sec !== undefined)).toMatchObject({ pos: 32 * 15, sec: 32, vframe: 10 });
@@ -403,7 +415,7 @@ describe('card video download', () => {
       r.ctl.onReadComplete = (p, total) => (show(p, total), false);
     }
     expect(r.s.download(file.start)).toBe(true);
-    await h.runUntil(() => r.s.log.downloads.length === 1, 'download end', 20, 30000);
+    await h.runUntil(() => r.s.log.downloads.length === 1, 'download end', 20, DOWNLOAD_WAIT_MS);
     const res = r.s.log.downloads[0];
     expect(res).toMatchObject({ ok, date: file.start, name: mp4, path: '', framePos: pos, total: 1050 });
     expect(res.reason).toBe(reason);
@@ -427,7 +439,7 @@ describe('card video download', () => {
     } finally {
       rmSync(path, { force: true });
     }
-  });
+  }, DOWNLOAD_TEST_MS);
 
   it.each([
     { name: 'a convert that yields no file is reported', file: blank, fault: false, reason: 'no-file' },
@@ -437,12 +449,12 @@ describe('card video download', () => {
     const r = await rig('browser', { readyWorker: true });
     if (fault) h.card.fault(LIVE_CAM, { op: 'open', errno: RFTP_CODE_FILE_ERROR });
     expect(r.s.download(file.start)).toBe(true);
-    await h.runUntil(() => r.s.log.downloads.length === 1, 'download end', 20, 30000);
+    await h.runUntil(() => r.s.log.downloads.length === 1, 'download end', 20, DOWNLOAD_WAIT_MS);
     expect(r.s.log.downloads[0]).toMatchObject({ ok: false, reason, path: '' });
     expect(r.s.mp4).toHaveLength(0);
     // The screen does not play on while a download is set.
     expect(h.rftpRequests(LIVE_CAM).filter((m) => m.op === 'open')).toHaveLength(1);
-  });
+  }, DOWNLOAD_TEST_MS);
 
   it.each([
     { what: 'drops', fault: { kind: 'drop' } as const },
@@ -502,7 +514,7 @@ describe('card video download', () => {
     addFiles(whole);
     const r = await rig('phone');
     expect(r.s.download(F1200)).toBe(true);
-    await h.runUntil(() => r.s.log.downloads.length === 1, 'download end', 20, 30000);
+    await h.runUntil(() => r.s.log.downloads.length === 1, 'download end', 20, DOWNLOAD_WAIT_MS);
     const bridge = h.host.bridge!;
     const mixers = Object.values(bridge.state.mixers as Record<string, FakeMixer>);
     expect(mixers).toHaveLength(1);
@@ -519,7 +531,7 @@ describe('card video download', () => {
     // Nothing more is read once the file is written.
     await h.settle();
     expect(h.reads(LIVE_CAM).at(-1)!.pos).toBeLessThan(1050);
-  });
+  }, DOWNLOAD_TEST_MS);
 
   it('opening another file gives up the download under way, and the next file plays', async () => {
     addFiles(whole);

@@ -38,7 +38,7 @@ interface Sent {
  */
 function watch(view: VexoRealVideo, t0: () => number) {
   const sent: Sent[] = [];
-  const seen = { starts: 0, inStart: false };
+  const seen = { starts: 0, inStart: false, bySid: new Map<number, number>() };
   const wrapped = new WeakSet<VexoNetBroker>();
   const wrap = (b: VexoNetBroker | null) => {
     if (!b) return;
@@ -55,6 +55,7 @@ function watch(view: VexoRealVideo, t0: () => number) {
     let own = b.onAVStream;
     const counted = (d: Uint8Array | null, l: number, sid: number, type: number, pts: number) => {
       if (d === null && type < 10 && sid === view.videoSid && view.status === VexoRealVideo.STATUS_PLAY) seen.starts++;
+      if (d === null && type < 10) seen.bySid.set(sid, (seen.bySid.get(sid) ?? 0) + 1);
       seen.inStart = d === null;
       try {
         own?.(d, l, sid, type, pts);
@@ -147,10 +148,20 @@ describe('live video view against the simulated broker', () => {
     v.close();
   });
 
+  /**
+   * The broker goes silent; the clock stands until the view has had every
+   * video frame it sent before (on a busy machine they are still on their way).
+   */
+  async function silence(w: ReturnType<typeof watch>, sid: number): Promise<void> {
+    h.broker.fault(LIVE_CAM, { kind: 'silent', on: true });
+    const sent = () => h.sim.log.find((e) => e.peer === 'broker' && e.dir === 'out' && e.kind === 'frame' && (e.data as { sid: number; type: number }).sid === sid && (e.data as { type: number }).type < 10).length;
+    await h.io(() => (w.seen.bySid.get(sid) ?? 0) >= sent(), 'the frames sent before the silence');
+  }
+
   it('asks again 800 ms after play and then every 400 ms while the device sends nothing', async () => {
     const { v, w } = playing();
     await h.runUntil(() => h.requests().length >= 1, 'first request', 1);
-    h.broker.fault(LIVE_CAM, { kind: 'silent', on: true });
+    await silence(w, v.videoSid);
     const tPlay = 0;
     await h.runUntil(() => h.clock.now() - t0 >= 2050, 'two seconds', 25);
     const resends = w.sent.filter((s) => !s.fromStart && s.reset === undefined);
@@ -163,7 +174,7 @@ describe('live video view against the simulated broker', () => {
   it('a refill 100 ms before a tick suppresses that tick; the following tick sends', async () => {
     const { v, w } = playing();
     await h.runUntil(() => h.requests().length >= 1, 'first request', 1);
-    h.broker.fault(LIVE_CAM, { kind: 'silent', on: true });
+    await silence(w, v.videoSid);
     while (h.clock.now() - t0 < 1100) {
       await h.clock.advance(Math.min(25, t0 + 1100 - h.clock.now()));
       await h.settle(2);
@@ -183,20 +194,20 @@ describe('live video view against the simulated broker', () => {
   });
 
   it('pause and play: a new session id with reset at once, no second "connected", frames of the old id ignored', async () => {
-    const { v } = playing();
+    const { v, w } = playing();
     await h.runUntil(() => surfaces()[0].frames.length >= 5, 'frames');
     const oldSid = v.videoSid;
     expect(v.pause()).toBe(VexoRealVideo.STATUS_PAUSE);
-    const before = h.requests().length;
     expect(v.play()).toBe(VexoRealVideo.STATUS_PLAY);
     expect(v.videoSid).not.toBe(oldSid);
-    await h.io(() => h.requests().length > before, 'request after play');
-    expect(h.requests()[before].text).toBe(request(v.videoSid, true));
+    // A refill of the old stream may still be on its way: the new stream's first request is the one with its id.
+    const ofNew = () => h.requests().filter((r) => r.msg.sid === v.videoSid);
+    await h.io(() => ofNew().length > 0, 'request after play');
+    expect(ofNew()[0].text).toBe(request(v.videoSid, true));
     expect(events.filter((e) => e[1] === 'connected')).toHaveLength(1);
     // The device still sends a frame under the old id.
     await h.runUntil(() => surfaces()[0].frames.length >= 8, 'frames of the new stream');
-    h.broker.fault(LIVE_CAM, { kind: 'silent', on: true });
-    await h.settle(150);
+    await silence(w, v.videoSid);
     const fed = surfaces()[0].frames.length;
     const credits = v.vframeCnt;
     const videoEvents = events.filter((e) => e[1] === 'video').length;
@@ -236,11 +247,15 @@ describe('live video view against the simulated broker', () => {
     expect(status).toBe(VexoRealVideo.STATUS_PLAY);
     const sid = v.videoSid;
     const tPlay = h.clock.now() - t0;
+    // The clock stands while the new connection logs in (which takes a while on a busy machine).
+    await h.io(() => v.netp2p!.logined, 'the new connection logged in');
+    expect(w.sent.filter((s) => s.sid === sid)).toEqual([]);
     await h.runUntil(() => w.sent.some((s) => s.ok && s.sid === sid), 'a request of the new stream', 25);
     // Nothing went out before the new connection logged in; the first tick after it carries the reset.
     const firstOut = w.sent.find((s) => s.sid === sid)!;
     expect(firstOut).toMatchObject({ ok: true, reset: 1 });
     expect(firstOut.t - tPlay).toBe(800);
+    await h.io(() => h.requests().some((r) => r.msg.sid === sid), 'the request at the broker');
     const onWire = h.requests().filter((r) => r.msg.sid === sid);
     expect(onWire[0].text).toBe(request(sid, true));
     await h.runUntil(() => w.sent.filter((s) => s.ok && s.sid === sid).length >= 2, 'a refill');
