@@ -28,13 +28,16 @@ interface Load {
   wasmBefore: number;
 }
 
+const READY = '__vexoLoginReady';
 // Marks, in the page, when the login form's field is first in the document and
 // when a frame with it has been drawn and a task run after it (interactive).
+// It tells the bench with a console line: waiting with a page function would
+// put the driver's own script into the page while it starts.
 const MARK_LOGIN = `
   new MutationObserver((_, obs) => {
     if (!document.querySelector('[data-route="Login"] input')) return;
     obs.disconnect();
-    requestAnimationFrame(() => setTimeout(() => { window.__loginReadyAt = performance.now(); }, 0));
+    requestAnimationFrame(() => setTimeout(() => { window.__loginReadyAt = performance.now(); console.debug('${READY}'); }, 0));
   }).observe(document, { subtree: true, childList: true });
 `;
 
@@ -43,8 +46,9 @@ async function loadOnce(browser: Browser, url: string, dist: string, slowdown: n
   const { context, page } = await openApp(browser, 'about:blank', { initScripts: [MARK_LOGIN] });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  const ready = page.waitForEvent('console', { predicate: (m) => m.text() === READY, timeout: 60_000 });
   await page.goto(url);
-  await page.waitForFunction(() => typeof (window as { __loginReadyAt?: number }).__loginReadyAt === 'number', null, { timeout: 60_000 });
+  await ready;
   // What the page had asked for by then (from the page's own resource timings).
   const { at, files } = await page.evaluate(() => {
     const ready = (window as { __loginReadyAt?: number }).__loginReadyAt as number;

@@ -99,7 +99,7 @@ function wrap(chunk: OutputChunk, name: (file: string) => string, needs: (file: 
     return `require(${JSON.stringify(dep)})`;
   });
   const css = [...(chunk.viteMetadata?.importedCss ?? [])].map(name);
-  return `${DEFINE}(${JSON.stringify(name(chunk.fileName))}, ${JSON.stringify(deps)}, ${JSON.stringify(css)}, function (require, exports, module) {\n${body}\n});\n`;
+  return `${DEFINE}(${JSON.stringify(name(chunk.fileName))}, ${JSON.stringify(deps)}, ${JSON.stringify(css)}, (function (require, exports, module) {\n${body}\n}));\n`;
 }
 
 export function classicChunks(): Plugin {
