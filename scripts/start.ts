@@ -1,13 +1,13 @@
 // `npm start`: the simulated cloud on fixed local ports (free ones with
-// SIM_PORTS=free), and the app served by Vite with the development brand
+// SIM_PORTS=free), and the built app served with the development brand
 // settings pointing at it: as in a plain browser at one address (PORT, 5173
 // by default), and as on an Android phone with Bluetooth devices in
-// configuration mode in reach at a second (PHONE_PORT, 5180 by default).
-import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { readFile } from 'node:fs/promises';
+// configuration mode in reach at a second (PHONE_PORT, 5180 by default);
+// each takes the next free port when its own is taken, and 0 picks a free
+// one. It serves until a signal stops it, whether its input is a terminal, a
+// pipe or closed; console commands are read while there is an input.
 import { createInterface } from 'node:readline';
-import { createServer } from 'vite';
+import { buildApp, portSetting, serveApp } from './serveApp';
 import { startSim } from '../sim/index';
 import type { SimAccountPeer } from '../sim/accountServer';
 import type { SimDevicePeer } from '../sim/deviceServer';
@@ -36,69 +36,15 @@ const site = {
 };
 const settingsJs = `window.VexoBrandSettings = window.VexoBrandSettings || ${JSON.stringify({ ...sim.brand, site })};\n`;
 
-const server = await createServer({
-  server: { host: '127.0.0.1', port: Number(process.env.PORT ?? 5173), strictPort: false },
-  plugins: [
-    {
-      name: 'dev-brand-settings',
-      configureServer(s) {
-        s.middlewares.use((req, res, next) => {
-          if (req.url?.split('?')[0] === '/settings.js') {
-            res.setHeader('Content-Type', 'text/javascript');
-            res.setHeader('Cache-Control', 'no-store');
-            res.end(settingsJs);
-            return;
-          }
-          next();
-        });
-      },
-    },
-  ],
-});
-await server.listen();
-const addr = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${server.config.server.port}/`;
-console.log(`App: ${addr}`);
+const app = await buildApp();
+const server = await serveApp(app, { port: portSetting(process.env, 'PORT', 5173), settingsJs });
+console.log(`App: ${server.url}`);
 
 // The phone: the same app, with the fake phone's native part (an Android
 // bridge with the devices in reach) installed before the app's own scripts.
 const phoneScript = fakeBridgeScript({ platform: 'android', locale: { name: 'China', zone: '86' }, bleDevices: devicesInReach() });
-const PHONE_SCRIPT = '/fake-phone.js';
-
-async function phonePage(req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const raw = await readFile('index.html', 'utf8');
-  const html = await server.transformIndexHtml(req.url ?? '/', raw.replace('<head>', `<head>\n    <script src=".${PHONE_SCRIPT}"></script>`));
-  res.setHeader('Content-Type', 'text/html; charset=utf-8');
-  res.setHeader('Cache-Control', 'no-store');
-  res.end(html);
-}
-
-const phone = createHttpServer((req, res) => {
-  const path = (req.url ?? '/').split('?')[0];
-  if (path === '/' || path === '/index.html') {
-    phonePage(req, res).catch(() => {
-      res.statusCode = 500;
-      res.end();
-    });
-    return;
-  }
-  if (path === PHONE_SCRIPT) {
-    res.setHeader('Content-Type', 'text/javascript');
-    res.setHeader('Cache-Control', 'no-store');
-    res.end(phoneScript);
-    return;
-  }
-  server.middlewares(req, res);
-});
-const phonePort = await new Promise<number>((resolve, reject) => {
-  const listen = (port: number) => phone.listen(port, '127.0.0.1', () => resolve((phone.address() as AddressInfo).port));
-  phone.once('error', (e: NodeJS.ErrnoException) => {
-    if (e.code !== 'EADDRINUSE') return reject(e);
-    phone.once('error', reject);
-    listen(0);
-  });
-  listen(Number(process.env.PHONE_PORT ?? 5180));
-});
-console.log(`Phone: http://127.0.0.1:${phonePort}/  (an Android phone; in Bluetooth reach: the Wi-Fi camera VX-KZpqR, the 4G recorder VX-4gq7m01, VX-T3ipc bound to ${DEMO_ACCOUNTS[1].account})`);
+const phone = await serveApp(app, { port: portSetting(process.env, 'PHONE_PORT', 5180), settingsJs, headScript: { path: 'fake-phone.js', js: phoneScript } });
+console.log(`Phone: ${phone.url}  (an Android phone; in Bluetooth reach: the Wi-Fi camera VX-KZpqR, the 4G recorder VX-4gq7m01, VX-T3ipc bound to ${DEMO_ACCOUNTS[1].account})`);
 console.log(`Wi-Fi: ${BIND_APS.join(', ')} (password ${BIND_WIFI_PASSWORD})`);
 for (const a of [...DEMO_ACCOUNTS, NEIGHBOUR]) console.log(`Account: ${a.account} ${a.password}`);
 
@@ -142,11 +88,12 @@ function command(line: string): void {
   }
 }
 
-createInterface({ input: process.stdin }).on('line', command);
+createInterface({ input: process.stdin })
+  .on('line', command)
+  .on('close', () => console.log('Console input closed: serving on until stopped (Ctrl-C or SIGTERM)'));
 
 const shutdown = async () => {
-  phone.closeAllConnections();
-  await new Promise<void>((r) => phone.close(() => r()));
+  await phone.close();
   await server.close();
   await sim.stop();
   process.exit(0);

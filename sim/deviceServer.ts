@@ -100,6 +100,8 @@ export async function startDeviceServer(ctx: SimContext): Promise<SimDevicePeer>
     let d = devices.get(rec.cid);
     if (!d) {
       d = createDevice(ctx, rec, now);
+      // Back after a restart, the device asks its apps to log in again.
+      d.onBack = () => peer.pushDevLogin(rec.cid);
       devices.set(rec.cid, d);
       kinds.set(rec.cid, rec.kind);
     }

@@ -63,6 +63,8 @@ export interface SimDevice {
   battery?: { percent: number; charge: number };
   /** Memory card in MB; null: no card. */
   card?: { total: number; free: number } | null;
+  /** The card refuses formatting: `formatDisk` answers this errno (0 or absent: it formats). */
+  formatErrno?: number;
   /** Recordings on the memory card (sim/card.ts has the default set for the device's kind). */
   cardFiles?: SimCardFile[];
   /** Firmware the device runs (default: SIM_FIRMWARE of its kind). */

@@ -15,7 +15,7 @@ const NAMES =
 /** Routes whose screens read query keys, with those keys. */
 const QUERY_KEYS: Record<string, string[]> = {
   HomeSetUp: ['id', 'name'],
-  Setup: ['cid', 'status', 'name', 'link'],
+  Setup: ['cid', 'status', 'state', 'name', 'link'],
   RealVideoNative: ['cid', 'status', 'name', 'feature'],
   RealVideo: ['cid'],
   TwoRealVideo: ['cid', 'state'],

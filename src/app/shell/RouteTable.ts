@@ -45,7 +45,7 @@ const TABLE = [
   r('Addmembers', 4),
   r('QuickGuide', 4),
   r('Help', 3),
-  r('Setup', 4, ['cid', 'status', 'name', 'link']),
+  r('Setup', 4, ['cid', 'status', 'state', 'name', 'link']),
   r('Clear', 3),
   r('LanguageSettings', 3),
   r('Newdevice', 4),

@@ -582,10 +582,15 @@ function findRecord(cid: string): DeviceRecord | undefined {
   return VexoGlobal.allDevices.find((d) => d.cid === cid);
 }
 
+/** The plain text of a code request's RSA block: account, zone, password and app id. */
+export function codeRequestText(zone: string, account: string, password: string, appkey: string): string {
+  return JSON.stringify({ account: String(account), zone: String(zone), pwd: password, appid: appkey });
+}
+
 function rsaRequest(c: VexoNetClient, req: 'regReqRsa' | 'modifyPwdReq', zone: string, account: string, password: string, appkey: string): void {
   c.setCredentials(zone, account, password);
   const send = (): void => {
-    const data = VexoNetCrypt.rsaEnc(JSON.stringify({ account: c.account, zone: c.zone, pwd: password, appid: appkey }));
+    const data = VexoNetCrypt.rsaEnc(codeRequestText(c.zone, c.account, password, appkey));
     if (typeof data !== 'string' || data.length < 32) {
       console.log(`[account] ${req} not sent: encryption failed`);
       return;

@@ -15,7 +15,7 @@ import { VexoFile } from '../os/VexoFile';
 import { hostSeams } from '../os/hostSeams';
 import { VexoNetUsr, loadDeviceLinks, setDeviceLinkLoader, setDeviceLinkRegistry } from './VexoNetUsr';
 import { VexoNetUsrLoad } from './VexoNetUsrLoad';
-import { vexonetCliReqStack, type VexoNetClient } from './VexoNetClient';
+import { codeRequestText, vexonetCliReqStack, type VexoNetClient } from './VexoNetClient';
 import { VexoNetCrypt } from '../tools/VexoNetCrypt';
 import { decodeDeviceList } from './deviceList';
 import type { AccountReply, CodeRequestReply, LoginReply } from './accountProtocol';
@@ -624,14 +624,37 @@ describe('registration and password change', () => {
     expect((await loggedIn(DEMO.account, DEMO.password)).errno).toBe(10028);
   });
 
-  it('sends nothing when the RSA encryption fails', async () => {
+  /** An account that makes the code request's RSA text exactly `bytes` long with this password. */
+  const accountOfLength = (bytes: number, password: string) => {
+    const rest = codeRequestText('86', '', password, VexoGlobal.appKey).length + '@example.com'.length;
+    return 'a'.repeat(bytes - rest) + '@example.com';
+  };
+
+  it.each([
+    ['a 206-character account', 'b'.repeat(194) + '@example.com', 'vexo2026pass'],
+    ['a text one byte over the block', accountOfLength(246, 'vexo2026pass'), 'vexo2026pass'],
+    ['a long password', 'long@example.com', 'x'.repeat(300)],
+  ])('%s does not fit the RSA block: nothing is sent, no connection is opened, no callback comes', async (_what, account, password) => {
     VexoNetUsr.config('86', '', '');
     const cb = vi.fn();
-    VexoNetUsr.regReq('86', 'long@example.com', 'x'.repeat(300), VexoGlobal.appKey, cb);
-    await until(() => client().connSteps === 3, 5000, 'open without login');
-    await until(() => env.sim.log.find((e) => e.kind === 'connect').length === 1);
+    expect(VexoNetUsr.codeRequestFits('86', account, password, VexoGlobal.appKey)).toBe(false);
+    expect(VexoNetUsr.regReq('86', account, password, VexoGlobal.appKey, cb)).toBe(false);
+    expect(VexoNetUsr.modifyPwdReq('86', account, password, VexoGlobal.appKey, cb)).toBe(false);
+    expect(vexonetCliReqStack).toHaveLength(0);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(env.sim.log.find((e) => e.kind === 'connect')).toHaveLength(0);
     expect(env.sent).toHaveLength(0);
     expect(cb).not.toHaveBeenCalled();
+  });
+
+  it('a text of exactly 245 bytes fits and is sent', async () => {
+    VexoNetUsr.config('86', '', '');
+    const account = accountOfLength(245, 'vexo2026pass');
+    expect(codeRequestText('86', account, 'vexo2026pass', VexoGlobal.appKey)).toHaveLength(245);
+    let reply: CodeRequestReply | null = null;
+    expect(VexoNetUsr.regReq('86', account, 'vexo2026pass', VexoGlobal.appKey, (r) => (reply = r))).toBe(true);
+    await until(() => reply !== null, 5000, 'code reply');
+    expect((received('regReqRsa')[0].data as { decrypted: { account: string } }).decrypted.account).toBe(account);
   });
 });
 

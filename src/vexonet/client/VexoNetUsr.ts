@@ -8,6 +8,7 @@ import { hostSeams } from '../os/hostSeams';
 import { DBErrors, NET_ERROR, toNum, type CodeRequestReply, type FirmwareReply, type FriendsReply, type LoginReply, type OrdersReply, type PayOrderReply, type SalesReply, type AccountReply } from './accountProtocol';
 import {
   VexoNetClient,
+  codeRequestText,
   vexonetCliReqStack,
   type AccountSlots,
   type ErrnoCallback,
@@ -141,6 +142,11 @@ function request(mode: Mode, slot: SlotName | null, cb: unknown, entry: PendingR
   if (slot) (c as unknown as Record<SlotName, unknown>)[slot] = typeof cb === 'function' ? cb : null;
   vexonetCliReqStack.push(entry);
   return VexoNetUsr.connect();
+}
+
+function tooLong(req: string): false {
+  console.log(`[account] ${req} not sent: the account and password do not fit the encrypted block`);
+  return false;
 }
 
 function copyDevInfo(d: DeviceRecord): DevInfo {
@@ -303,7 +309,17 @@ export const VexoNetUsr = {
     return request('', 'onUnbindByAccount', cb, { op: 'unbindByAccount', args: [String(cid)] });
   },
 
+  /**
+   * True when a code request's RSA block (account, zone, password, app id)
+   * fits one RSA block; a longer one cannot be encrypted and is never sent.
+   */
+  codeRequestFits(zone: string, account: string, password: string, appkey: string): boolean {
+    return VexoNetCrypt.rsaFits(codeRequestText(String(zone), String(account), String(password), String(appkey)));
+  },
+
+  /** False, with nothing sent and no callback to come, when the request does not fit its RSA block. */
   regReq(zone: string, account: string, password: string, appkey: string, cb: ReplyCallback<CodeRequestReply>): boolean {
+    if (!VexoNetUsr.codeRequestFits(zone, account, password, appkey)) return tooLong('regReqRsa');
     void VexoNetCrypt.loadRsa();
     return request('R', 'onRegReq', cb, { op: 'regReqRsa', args: [String(zone), String(account), String(password), String(appkey)] });
   },
@@ -312,7 +328,9 @@ export const VexoNetUsr = {
     return request('R', 'onRegCommit', cb, { op: 'regCommit', args: [String(code)] });
   },
 
+  /** False, with nothing sent and no callback to come, when the request does not fit its RSA block. */
   modifyPwdReq(zone: string, account: string, password: string, appkey: string, cb: ReplyCallback<CodeRequestReply>): boolean {
+    if (!VexoNetUsr.codeRequestFits(zone, account, password, appkey)) return tooLong('modifyPwdReq');
     void VexoNetCrypt.loadRsa();
     return request('R', 'onModifyPwdReq', cb, { op: 'modifyPwdReq', args: [String(zone), String(account), String(password), String(appkey)] });
   },

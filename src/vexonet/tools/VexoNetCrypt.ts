@@ -11,6 +11,9 @@ function utf8Binary(text: string): string {
   return bytesToBinary(Utils.utf8Encode(String(text)));
 }
 
+/** The most plain bytes one PKCS#1 v1.5 block of a 2048-bit key holds. */
+const RSA_PLAIN_MAX = 245;
+
 type RsaPart = typeof import('./forgeRsa');
 
 let rsaPart: RsaPart | null = null;
@@ -90,11 +93,16 @@ export const VexoNetCrypt = {
       const key = publicKey(rsaPart);
       if (!key) return false;
       const data = utf8Binary(plain);
-      if (data.length > 245) return false;
+      if (data.length > RSA_PLAIN_MAX) return false;
       return rsaPart.rsaEncrypt(key, data);
     } catch {
       return false;
     }
+  },
+
+  /** True when the text is short enough for one RSA block (245 bytes of UTF-8 under the 2048-bit key). */
+  rsaFits(plain: string): boolean {
+    return Utils.utf8Encode(String(plain)).length <= RSA_PLAIN_MAX;
   },
 
   keyName(): string {

@@ -21,7 +21,7 @@ import { AlarmAreaEditor, type AlarmAreaLink, type AlarmCells, type EditorPointe
 import { AiBoxes } from './AiBoxes';
 import type { MicPcmRecorder } from '../talk/MicPcmRecorder';
 import type { VexoNetADPCMEncoder } from '../talk/VexoNetADPCMEncoder';
-import { rotateSurface, rotateSurfaceExt } from '../viewLayers';
+import { PageTurn, rotateSurface, rotateSurfaceExt } from '../viewLayers';
 
 /** Credits per request; a refill goes out when fewer than 4 are owed. */
 export const LIVE_VIDEO_FRAMES = 8;
@@ -104,6 +104,8 @@ export class VexoRealVideo extends LiveStreamView {
   /** Browser mode, after `close`: the decoder kept until its pending files are back. */
   private parkedDecoder: VexoVideoDecoder | null = null;
   private parkTimer: TimerHandle | null = null;
+  /** Browser mode: full screen turns the element with the view's surfaces. */
+  private readonly pageTurn: PageTurn | null;
   protected override readonly slots: BrokerSlots = {
     onAVStream: (data, length, sid, type, pts) => this.onStream(data, length, sid, type, pts),
     onImage: (data, length, sid) => this.onSnapshot(data, length, sid),
@@ -139,6 +141,7 @@ export class VexoRealVideo extends LiveStreamView {
     });
 
     if (!VexoNative.avcodec_with_wasm) this.aacDecoder = new VexoNetAACDecoder(() => {});
+    this.pageTurn = VexoNative.avcodec_with_wasm ? new PageTurn(node) : null;
     this.videoDecoder = new VexoVideoDecoder(
       this.videoView as unknown as VideoCanvas,
       this.winx,
@@ -404,9 +407,17 @@ export class VexoRealVideo extends LiveStreamView {
     this.snap?.show(b64);
   }
 
-  // ---- native surface ----
+  // ---- native surface, or the in-page surfaces ----
 
+  /**
+   * 90: full screen, the native surface over the whole screen in landscape;
+   * in browser mode the element with the view's surfaces is turned to fill
+   * the page instead (and the decoder notes the turn for its pan). Any other
+   * angle puts them back on the view's own rectangle.
+   */
   rotate(angle: number): void {
+    if (this.closed) return;
+    this.pageTurn?.turn(angle === 90);
     rotateSurface(this.videoDecoder, angle, this);
   }
 
@@ -424,6 +435,7 @@ export class VexoRealVideo extends LiveStreamView {
   }
 
   private stop(): void {
+    this.pageTurn?.turn(false);
     this.paint.destroy();
     this.releaseHold();
     this.setSpeakEnable(0);
