@@ -6,6 +6,7 @@ import type { Component } from 'vue';
 import { createRouter, createWebHashHistory, useRouter, type RouteComponent, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 import { RouteTable, type AppLocation, type RouteEntry } from './RouteTable';
 import Loading from './Loading.vue';
+import Placeholder from './Placeholder.vue';
 
 type ScreenLoader = () => Promise<{ default: Component }>;
 
@@ -31,15 +32,13 @@ const screens = screenLookup<ScreenLoader | RouteComponent>({
   '../shell/Loading.vue': Loading,
 });
 
-const placeholder: ScreenLoader = () => import('./Placeholder.vue');
-
 /** True when the route has a built screen (false: it shows the placeholder). */
 export function hasScreen(name: string): boolean {
   return screens.has(name);
 }
 
 function screenOf(name: string): RouteComponent | ScreenLoader {
-  return screens.get(name) ?? placeholder;
+  return screens.get(name) ?? Placeholder;
 }
 
 function record(e: RouteEntry): RouteRecordRaw {
