@@ -371,6 +371,23 @@ describe('device links loaded when first needed', () => {
     expect(links).toHaveLength(seeded.devices.length);
   });
 
+  it('a clean while a list waits for the registry drops the links that list makes, after it', async () => {
+    const loader = deferredLoader();
+    setDeviceLinkLoader(loader.load);
+    await loggedIn();
+    let done = false;
+    VexoNetUsr.reloadDevices(() => (done = true));
+    await until(() => loader.calls === 1, 5000, 'registry load');
+    VexoNetUsr.cleanDevices();
+    expect(VexoGlobal.allDevices).toEqual([]);
+    loader.answer(true);
+    await until(() => done, 5000, 'reload');
+    await barrier();
+    expect(links).toHaveLength(seeded.devices.length);
+    expect(links.every((l) => l.destroyed === 1)).toBe(true);
+    expect(VexoObjs.all()).toEqual([]);
+  });
+
   it('loadDeviceLinks loads it ahead of the first list, once', async () => {
     const loader = deferredLoader();
     setDeviceLinkLoader(loader.load);

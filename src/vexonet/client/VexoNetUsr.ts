@@ -496,18 +496,22 @@ export const VexoNetUsr = {
         }
         if (typeof done === 'function') done();
       };
-      // An empty list with the registry not loaded yet: no link to drop, none to make.
-      if (list.length === 0 && linkLoader) keepInStep(null);
+      // An empty list with the registry not loaded yet and nothing waiting for it: no link to drop, none to make.
+      if (list.length === 0 && linkLoader && linkWaiters.length === 0) keepInStep(null);
       else withLinkRegistry(keepInStep);
     });
   },
 
   /** Destroys the link of every listed device and empties the list. */
   cleanDevices(): void {
-    // Before the registry's code has loaded there is no link to destroy.
-    const links = linkLoader ? null : linkRegistry();
-    for (const d of VexoGlobal.allDevices) links?.delIotDev(d.cid);
+    const cids = VexoGlobal.allDevices.map((d) => d.cid);
     VexoGlobal.allDevices = [];
+    // Before the registry's code has loaded there is no link to destroy, unless
+    // a list waiting for it would make some: then they go after it, in order.
+    if (linkLoader && linkWaiters.length === 0) return;
+    withLinkRegistry((links) => {
+      for (const cid of cids) links?.delIotDev(cid);
+    });
   },
 };
 
