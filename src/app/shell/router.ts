@@ -1,7 +1,8 @@
 // The router, built once from the route table. A route's screen is the file
 // src/app/<folder>/<RouteName>.vue; a route whose screen does not exist yet
-// shows the marked placeholder. Screens load on demand (one chunk each), but
-// the start screen, which is in the first script so that it shows at once.
+// shows the marked placeholder. Every screen but the start screen loads on
+// demand (one chunk each); the start screen is in the first script, so that
+// it shows at once.
 import type { Component } from 'vue';
 import { createRouter, createWebHashHistory, useRouter, type RouteComponent, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 import { RouteTable, type AppLocation, type RouteEntry } from './RouteTable';
