@@ -35,19 +35,22 @@ async function latencies(
   const arrivals = s.arrivals;
   const ms: number[] = [];
   let unmatched = 0;
-  let k = 0;
+  // Pictures come in stream order. Each is paired with the latest arrival at
+  // or before it that carries its frame number, not before the last pairing:
+  // the fixture's numbers repeat as it loops (a loop takes seconds), and
+  // after a drop the earliest such arrival could be a loop behind.
+  let lo = 0;
+  let hi = 0;
   for (const p of s.pictures) {
-    // The next arrival, in order, that carries the picture's frame number (the
-    // fixture's numbers repeat as it loops, so the search never goes back).
-    const from = k;
-    while (k < arrivals.length && (sent[k] !== p.decoded || arrivals[k].t > p.t)) k++;
-    if (k >= arrivals.length) {
+    while (hi < arrivals.length && arrivals[hi].t <= p.t) hi++;
+    let k = hi - 1;
+    while (k >= lo && sent[k] !== p.decoded) k--;
+    if (k < lo) {
       unmatched++;
-      k = from;
       continue;
     }
     ms.push(p.t - arrivals[k].t);
-    k++;
+    lo = k + 1;
   }
   const sentAfterKey = first < 0 ? 0 : Math.min(sent.length, arrivals.length) - first;
   return { inOrder: ms.slice(), ms: ms.sort((a, b) => a - b), shown: s.pictures.length, sent: sentAfterKey, unmatched, drops: s.drops };
