@@ -1,11 +1,12 @@
 // The live video view in Chromium (browser mode) against the simulated peers:
 // the time from a video frame's arrival on the socket (the message event of
-// its last packet) to the drawing of its picture (once the draw has been
-// carried out), at 720p and 30 frames a second (the 15 fps fixture played
-// twice as fast), and four live views at once: pictures shown against frames
-// sent per view, and whether the latency grows, drawn and not drawn, with how
-// busy each thread was (the page, the decoder workers, the GPU process's
-// software drawing). Prints figures; asserts nothing.
+// its last packet) to the drawing of its picture (one view: once the draw has
+// been carried out; four views: once it has been handed on), at 720p and 30
+// frames a second (the 15 fps fixture played twice as fast), and four live
+// views at once: pictures shown against frames sent per view, and whether the
+// latency grows, drawn and not drawn, with how busy each thread was (the
+// page, the decoder workers, the GPU process's software drawing). Prints
+// figures; asserts nothing.
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, serveDist, startTestSim } from '../testkit/e2e';
@@ -79,6 +80,10 @@ async function fourViews(browser: Browser, url: string, sim: RunningSim, drawOn:
   await app.page.waitForSelector('body[data-ready]', { state: 'attached' });
   await live(app.page, 'setReadBack', 0);
   if (!drawOn || process.env.LIVE_BENCH_NO_DRAW) await live(app.page, 'setDraw', false);
+  // Four views: a picture counts once its draw has been handed on, as the app
+  // draws; waiting for each to be carried out would hold the page thread for
+  // the GPU process, a wait the app does not have.
+  await live(app.page, 'setDrawWait', 'flush');
   await live(app.page, 'connect', CAMS.map((c) => liveTarget(sim, c)));
   const views: number[] = [];
   for (const c of CAMS) views.push(await live(app.page, 'playVideo', c, false));
