@@ -219,7 +219,9 @@ describe('cloud storage in the browser', () => {
     await until(() => sim.log.find((e) => e.peer === 'account' && e.kind === 'close').length === 1, 5000, 'socket closed');
     expect(received(sim, 'payOrder')).toHaveLength(1);
 
-    // The reply never came; the button works again.
+    // The reply cannot come: the screen says the bill was not made (not connected), and the button works again.
+    expect(await alertText(page)).toBe('账单生成失败:404');
+    await closeAlert(page);
     await row(page, 5003).locator('.orders__pay').click();
     await page.locator('.vexo-confirm').waitFor({ state: 'visible' });
     expect(await page.locator('.vexo-confirm .van-dialog__message').textContent()).toBe('我已支付');

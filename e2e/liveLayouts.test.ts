@@ -212,7 +212,11 @@ describe('web-player live view ("/RealVideo")', () => {
           for (const s of ['.fs-bar__mic', '.fs-bar__record', '.fs-bar__snapshot']) await page.click(s);
           await sleep(500);
           expect(p.deviceRequests().length).toBe(before);
-          expect(p.streamRequests().length - frames).toBeLessThan(5);
+          // Credit top-ups go on while frames arrive (how many depends on the machine's
+          // speed); the taps must not change the stream they ask for.
+          const shape = (r: Record<string, unknown>) => ({ cam: r.cam, vch: r.vch, audio: r.audio, reset: r.reset === 1 });
+          const all = p.streamRequests();
+          for (const r of all.slice(frames)) expect(shape(r)).toEqual({ ...shape(all[frames - 1]), reset: false });
           expect(t.sim.log.find((e) => e.peer === 'broker' && e.dir === 'in' && e.kind === 'getImg')).toEqual([]);
         },
       },

@@ -109,6 +109,24 @@ describe('camera live screen in the browser', () => {
     expect(await page.evaluate(() => document.body.style.backgroundColor)).toBe('rgb(239, 243, 251)');
   });
 
+  it('browser mode: the broker stopped and started again: the picture comes back without a reload, on the same channel', async () => {
+    const page = await inBrowser();
+    await expect.poll(() => streamRequests().length).toBeGreaterThan(0);
+    await pictureOf(page, 'cam360-baseline', streamRequests()[0].sid);
+    await page.evaluate(() => ((window as unknown as { __sameDocument: boolean }).__sameDocument = true));
+    const broker = t.sim.peers.broker as SimMediaBroker;
+    await broker.halt();
+    await sleep(6000);
+    await broker.restart();
+    const before = new Set(streamRequests().map((r) => r.sid));
+    await expect.poll(() => streamRequests().find((r) => !before.has(r.sid) && r.reset === 1) ?? null, { timeout: 20_000 }).not.toBeNull();
+    const resumed = streamRequests().find((r) => !before.has(r.sid) && r.reset === 1)!;
+    expect(resumed).toMatchObject({ vch: 1, audio: 0 });
+    await pictureOf(page, 'cam360-baseline', resumed.sid);
+    expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
+    expect(await hash(page)).toMatch(/^#\/RealVideoNative/);
+  });
+
   /** The video box's rectangle on the page, in page pixels. */
   const boxRect = (page: Page) =>
     page.evaluate(() => {
@@ -370,7 +388,7 @@ describe('camera live screen in the browser', () => {
 
   it('phone mode: a privacy reply after the screen was left moves nothing; one while it is shown leaves it', async () => {
     const page = await onPhone();
-    // Card playback does not take the device's reply slot: the live screen's handler still gets the replies.
+    // Card playback takes the device's reply slot with a handler that keeps the settings and acts on no other reply.
     await page.click('.live-grid [data-entry="playback"]');
     await page.waitForSelector('[data-route="PlayBackDiskNative"]');
     const before = await page.evaluate(() => [window.location.hash, window.history.length]);

@@ -11,13 +11,15 @@ import { buildApp, portSetting, serveApp } from './serveApp';
 import { startSim } from '../sim/index';
 import type { SimAccountPeer } from '../sim/accountServer';
 import type { SimDevicePeer } from '../sim/deviceServer';
+import type { SimMediaBroker } from '../sim/broker';
+import type { SimRestartable } from '../sim/peer';
 import { BIND_APS, BIND_WIFI_PASSWORD, bindingWorld, devicesInReach } from '../sim/bindingWorld';
 import { fakeBridgeScript } from '../sim/fakeBridge';
-import { DEMO_ACCOUNTS, NEIGHBOUR, createSharingWorld } from '../sim/world';
+import { DEMO_ACCOUNTS, NEIGHBOUR, createLiveWorld } from '../sim/world';
 import { loadOrCreateSecrets, startPorts } from '../sim/settings';
 
 const secrets = loadOrCreateSecrets('var/dev-settings.json');
-const sim = await startSim({ ports: startPorts(process.env), secrets, world: bindingWorld(createSharingWorld()) });
+const sim = await startSim({ ports: startPorts(process.env), secrets, world: bindingWorld(createLiveWorld()) });
 sim.log.echo = process.env.SIM_VERBOSE === '1';
 sim.log.showNotices = true;
 // No payment app runs here: every payment counts as made once it is handed out.
@@ -50,7 +52,9 @@ for (const a of [...DEMO_ACCOUNTS, NEIGHBOUR]) console.log(`Account: ${a.account
 
 // A few console commands, so a person can make the simulated devices act.
 const devices = sim.peers.device as SimDevicePeer;
-const HELP = 'Console: devices | call <cid> | end <cid> | sleep <cid> 1|2 | logout [cid] | help   (<cid>: a device id or its last characters)';
+const broker = sim.peers.broker as SimMediaBroker;
+const HELP =
+  'Console: devices | devices stop|start | broker stop|start | call <cid> | end <cid> | sleep <cid> 1|2 | logout [cid] | help   (<cid>: a device id or its last characters)';
 console.log(HELP);
 
 /** The one seeded device whose id is the text or ends with it. */
@@ -62,6 +66,19 @@ function deviceId(text: string | undefined): string | null {
   return null;
 }
 
+/** Stops or starts a peer on its ports, so the app's recovery can be tried by hand. */
+function stopStart(peer: SimRestartable, what: string, how: string | undefined): void {
+  const run = how === 'stop' ? () => peer.halt() : how === 'start' ? () => peer.restart() : null;
+  if (!run) return void console.log(`${what.split(' ')[0]} stop|start`);
+  // The peer prints its own notice once it has stopped or started; commands given quickly take turns.
+  run().then(
+    (changed) => {
+      if (!changed) console.log(`${what} is already ${how === 'stop' ? 'stopped' : 'running'}`);
+    },
+    (e: unknown) => console.log(`${what} did not ${how}: ${e instanceof Error ? e.message : String(e)}`),
+  );
+}
+
 function command(line: string): void {
   const [verb, arg, extra] = line.trim().split(/\s+/);
   if (!verb) return;
@@ -71,8 +88,11 @@ function command(line: string): void {
   };
   switch (verb) {
     case 'devices':
+      if (arg) return stopStart(devices, 'device server', arg);
       for (const d of sim.world.devices) console.log(`${d.cid}  ${d.name}  ${d.owner}${d.online ? '' : '  (offline)'}`);
       return;
+    case 'broker':
+      return stopStart(broker, 'media broker', arg);
     case 'call':
       return withDevice((cid) => devices.pushCall(cid), 'call from');
     case 'end':

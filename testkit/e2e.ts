@@ -221,19 +221,28 @@ export async function signInInBrowser(page: Page, account: { account: string; pa
 }
 
 /**
- * On the home screen: taps the camera's picture (again, until its link is
- * ready and the tap opens the live screen) and waits for the live screen's grid.
+ * On the home screen: taps a part of the device's tile (again, until its
+ * link is ready and the tap opens the route) and waits for the route's screen.
  */
-export async function openCameraLive(page: Page, cid: string): Promise<void> {
+export async function openFromTile(page: Page, cid: string, part: string, route: string): Promise<void> {
   await page.waitForSelector(`.device-tile[data-cid="${cid}"] .device-tile__status:has-text("已连接")`, { timeout: 20_000 });
-  const onLive = async () => decodeURIComponent(await page.evaluate(() => window.location.hash)).startsWith('#/RealVideoNative');
-  const until = Date.now() + 15_000;
-  while (!(await onLive())) {
-    if (Date.now() > until) throw new Error(`the live screen of ${cid} did not open`);
-    // A tap that opens the screen detaches the tile: the click is not waited for beyond a moment.
-    await page.click(`.device-tile[data-cid="${cid}"] .device-tile__picture`, { timeout: 3000 }).catch(() => undefined);
-    await new Promise((r) => setTimeout(r, 300));
+  const prefix = `#/${route}?`;
+  const opened = async () => decodeURIComponent(await page.evaluate(() => window.location.hash)).startsWith(prefix);
+  const until = Date.now() + 30_000;
+  while (!(await opened())) {
+    if (Date.now() > until) throw new Error(`${route} of ${cid} did not open`);
+    // A tap that opens the screen detaches the tile (its module may still be loading): the click is not waited for beyond a moment.
+    await page.click(`.device-tile[data-cid="${cid}"] ${part}`, { timeout: 2_000 }).catch(() => undefined);
+    await page
+      .waitForFunction((p) => decodeURIComponent(window.location.hash).startsWith(p), prefix, { timeout: 1_500 })
+      .catch(() => undefined);
   }
+  await page.waitForSelector(`[data-route="${route}"]`, { timeout: 20_000 });
+}
+
+/** On the home screen: opens the camera's live screen by its picture and waits for the live screen's grid. */
+export async function openCameraLive(page: Page, cid: string): Promise<void> {
+  await openFromTile(page, cid, '.device-tile__picture', 'RealVideoNative');
   await page.waitForSelector('[data-route="RealVideoNative"] .live-grid');
 }
 

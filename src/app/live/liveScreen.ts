@@ -23,7 +23,7 @@ import { queryText, useAppRouter } from '../shell/router';
 import { LiveFullScreen } from './controllers/fullScreen';
 import { IMMEDIATE_INPUTS, LiveInputs } from './controllers/inputs';
 import { LightPoll } from './controllers/lightPoll';
-import { PageSurface } from './controllers/pageSurface';
+import { PageSurface } from '../shell/pageSurface';
 import { LivePermissions } from './controllers/permissions';
 import { LiveRecording } from './controllers/recording';
 import { LiveSettingsPopup } from './controllers/settingsPopup';

@@ -59,7 +59,8 @@ const TABLE = [
   r('PlayBackDiskAudioNative', 6, ['cid']),
   r('RealVideo', 5, ['cid']),
   r('RealAudio', 5, ['cid', 'state', 'name']),
-  r('RealAudioNative', 5, ['cid', 'state', 'name', 'feature', 'cldKey', 'cldOrid', 'cldUrl', 'cldPort', 'cldEnable']),
+  // The audio recorder's cloud binding is the device record's, as for the cloud playback routes.
+  r('RealAudioNative', 5, ['cid', 'state', 'name', 'feature']),
   r('RealVideoNative', 5, ['cid', 'status', 'name', 'feature']),
   r('BindDevice', 4),
   r('Bind4GDevice', 4, ['name']),

@@ -472,6 +472,63 @@ describe('replies named apart from their requests', () => {
   });
 });
 
+describe('requests in flight when the socket closes', () => {
+  /** The server closes the socket instead of answering the next request of this kind. */
+  function closeOn(kind: string): void {
+    env.peer.intercept = (req) => (req.req === kind ? { close: true } : undefined);
+  }
+
+  it.each<[string, string, (cb: (...r: unknown[]) => void) => boolean, unknown[]]>([
+    ['an errno reply', 'addFriend', (cb) => VexoNetUsr.addFriend('x@example.com', cb), [404]],
+    ['a whole reply', 'getFriends', (cb) => VexoNetUsr.getFriends(cb), [{ res: 'getFriends', errno: 404 }]],
+    ['a reply named apart', 'cancelShared', (cb) => VexoNetUsr.cancelShared(SHARED, 1002, cb), [404]],
+    ['the user data', 'getUsrData', (cb) => VexoNetUsr.getUsrData(cb), [null, 404]],
+    ['a one-shot slot', 'unbindPwd', (cb) => VexoNetUsr.unbindPwd(CAM1, '123456', cb), ['']],
+    ['a payment', 'payOrder', (cb) => VexoNetUsr.payOrder('cld', 1, cb), [{ res: 'payOrder', errno: 404, db: { errno: 404 } }]],
+  ])('%s ends with the not-connected result', async (_what, kind, call, expected) => {
+    await loggedIn();
+    const errors: number[] = [];
+    VexoNetUsr.setOnError((e) => errors.push(e));
+    closeOn(kind);
+    const results: unknown[][] = [];
+    call((...r) => results.push(r));
+    await until(() => results.length > 0, 5000, 'the failure');
+    expect(results).toEqual([expected]);
+    expect(errors).toEqual([404]);
+    // The next request opens a new socket and is answered as usual.
+    env.peer.intercept = null;
+    await barrier();
+    expect(results).toHaveLength(1);
+  });
+
+  it('a device list ends in its failure callback, the list stays; a slot taken by a newer request is left alone', async () => {
+    await loggedIn();
+    const before = await listed();
+    closeOn('getDevices');
+    const failures: number[] = [];
+    let listedAgain = false;
+    VexoNetUsr.reloadDevices(() => (listedAgain = true), false, (e) => failures.push(e));
+    await until(() => failures.length > 0, 5000, 'the failure');
+    expect([failures, listedAgain]).toEqual([[404], false]);
+    expect(VexoGlobal.allDevices.map((d) => d.cid)).toEqual(before.map((d) => d.cid));
+
+    // An unanswered request on a socket that is closed, and the same request again on the next socket:
+    // the slot holds the newer callback by then, which gets the real reply and nothing else.
+    env.peer.intercept = (req) => (req.req === 'getFriends' ? { frames: [] } : undefined);
+    const old: unknown[] = [];
+    VexoNetUsr.getFriends((r) => old.push(r));
+    await arrived('getFriends', 1);
+    env.peer.intercept = null;
+    VexoNetUsr.disconnect();
+    const fresh: unknown[] = [];
+    VexoNetUsr.getFriends((r) => fresh.push(r));
+    await until(() => fresh.length > 0, 5000, 'the newer reply');
+    await barrier();
+    expect(old).toEqual([]);
+    expect(fresh).toEqual([expect.objectContaining({ res: 'getFriends', errno: 0 })]);
+  });
+});
+
 describe('user data', () => {
   it.each<[string, Record<string, unknown>, AccountUsrData | null, number]>([
     ['a failed read', { res: 'getUsrData', errno: 10012 }, null, 10012],

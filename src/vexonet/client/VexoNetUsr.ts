@@ -250,7 +250,10 @@ export const VexoNetUsr = {
     return request('L', 'onQueryDeviceAccount', cb, { op: 'queryDeviceAccount', args: [String(cid)] });
   },
 
-  getDevices(cb: (list: DeviceRecord[]) => void): boolean {
+  /** `failed` gets `NET_ERROR` when the socket ends before the list came (the list callback is not called then). */
+  getDevices(cb: (list: DeviceRecord[]) => void, failed?: ErrnoCallback | null): boolean {
+    const c = VexoNetUsr._vexoNetClient;
+    if (c) c.onGetDevicesFailed = typeof failed === 'function' ? failed : null;
     return request('L', 'onGetDevices', cb, { op: 'getDevices', args: [] });
   },
 
@@ -472,8 +475,9 @@ export const VexoNetUsr = {
    * Fetches the list and brings the device links in step with it: a fresh
    * reload recreates every link; otherwise links of unlisted devices go,
    * unchanged ones stay and changed ones are replaced. Connects nothing.
+   * `failed` gets `NET_ERROR` when the socket ends before the list came.
    */
-  reloadDevices(done?: (() => void) | null, fresh?: boolean): boolean {
+  reloadDevices(done?: (() => void) | null, fresh?: boolean, failed?: ErrnoCallback | null): boolean {
     return VexoNetUsr.getDevices((list) => {
       const keepInStep = (links: DeviceLinkRegistry | null): void => {
         if (fresh) {
@@ -499,7 +503,7 @@ export const VexoNetUsr = {
       // An empty list with the registry not loaded yet and nothing waiting for it: no link to drop, none to make.
       if (list.length === 0 && linkLoader && linkWaiters.length === 0) keepInStep(null);
       else withLinkRegistry(keepInStep);
-    });
+    }, failed);
   },
 
   /** Destroys the link of every listed device and empties the list. */

@@ -79,7 +79,8 @@ describe.each<FakePlatform>(['android', 'ios'])('device files on %s', (platform)
     VexoFile.writePhoto('20261226-080000.jpeg', 'AQID');
     VexoFile.writePhoto('20261226-080001.mp4', 'BAUG');
     expect(fake.callsOf('updatePhoto')).toHaveLength(2);
-    expect(JSON.parse(VexoFile.enumPhotoFiles('.mp4'))).toEqual(['20261226-080001.mp4']);
+    // The phone's media listing gives the pictures with the videos, in the order they were written.
+    expect(JSON.parse(VexoFile.enumPhotoFiles('.mp4'))).toEqual(['20261226-080000.jpeg', '20261226-080001.mp4']);
     expect(VexoFile.checkPhotoFile('20261226-080000.jpeg')).toBe(true);
     expect(VexoFile.checkPhotoFile('missing.jpeg')).toBe(false);
 

@@ -9,8 +9,9 @@
 // On a turned page the arrows of the full-screen block move the camera in
 // the turned frame (`arrowDirection`).
 import { VexoRealVideo } from '@/vexonet/av/live/VexoRealVideo';
-import { VexoOSApi } from '@/vexonet/os/VexoOSApi';
 import { VexoEnv } from '@/vexonet/tools/env';
+import { BackKeyHook } from '../../shell/backKey';
+import { turnedGeometry } from '../../shell/turnedFullScreen';
 import type { LiveContext, LiveController } from '../liveTypes';
 import type { MotorDirection } from '../motorHold';
 import type { LiveViewControl } from './view';
@@ -36,11 +37,7 @@ export interface FullScreenSettings {
 /** Turned clockwise by 90 degrees, an arrow drawn as up points left, and so on. */
 const TURNED_ARROWS: Readonly<Record<Exclude<MotorDirection, 'stop'>, Exclude<MotorDirection, 'stop'>>> = { u: 'l', l: 'd', r: 'u', d: 'r' };
 
-/** Where the turned container goes on a page of `width` × `height` CSS pixels. */
-export function turnedGeometry(width: number, height: number): { top: number; left: number; width: number; height: number } {
-  const shift = (height - width) / 2;
-  return { top: shift, left: -shift, width: height, height: width };
-}
+export { turnedGeometry };
 
 export class LiveFullScreen implements LiveController {
   private box: HTMLElement | null = null;
@@ -52,10 +49,12 @@ export class LiveFullScreen implements LiveController {
     readonly settings: FullScreenSettings,
   ) {}
 
+  private readonly backKey = new BackKeyHook(() => this.back());
+
   open(box: HTMLElement, container: HTMLElement | null): void {
     this.box = box;
     this.container = container;
-    if (this.settings.backKey) VexoOSApi.onBack = this.backHook;
+    if (this.settings.backKey) this.backKey.install();
   }
 
   toggle(): void {
@@ -107,17 +106,16 @@ export class LiveFullScreen implements LiveController {
     box.style.height = `${VexoRealVideo.autoVideoSize(width, H).h}px`;
   }
 
-  private readonly backHook = (): boolean => {
+  private back(): void {
     if (!this.ctx.state.portrait) {
       this.toggle();
-      return false;
+      return;
     }
     this.dispose();
     this.ctx.goBack();
-    return false;
-  };
+  }
 
   dispose(): void {
-    if (VexoOSApi.onBack === this.backHook) VexoOSApi.onBack = null;
+    this.backKey.remove();
   }
 }
