@@ -12,6 +12,8 @@ import { vantOnDemand } from './scripts/vantOnDemand';
 export default defineConfig({
   base: './',
   plugins: [vue(), vantOnDemand(), classicEntryScript(), classicChunks()],
+  // No screen uses the options API (data, methods, ...); leaving it out makes Vue smaller.
+  define: { __VUE_OPTIONS_API__: false },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // The dev server looks for dependencies in every screen up front, so opening a screen for the
   // first time never makes it reload the page in the middle of a session.

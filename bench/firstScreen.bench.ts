@@ -22,19 +22,24 @@ function gzipKB(file: string): number {
 
 interface Load {
   seconds: number;
+  /** CPU time of the page's main thread until then (the renderer's own count). */
+  cpuSeconds: number;
   scriptKB: number;
   cssKB: number;
   files: string[];
   wasmBefore: number;
 }
 
+const READY = '__vexoLoginReady';
 // Marks, in the page, when the login form's field is first in the document and
 // when a frame with it has been drawn and a task run after it (interactive).
+// It tells the bench with a console line: waiting with a page function would
+// put the driver's own script into the page while it starts.
 const MARK_LOGIN = `
   new MutationObserver((_, obs) => {
     if (!document.querySelector('[data-route="Login"] input')) return;
     obs.disconnect();
-    requestAnimationFrame(() => setTimeout(() => { window.__loginReadyAt = performance.now(); }, 0));
+    requestAnimationFrame(() => setTimeout(() => { window.__loginReadyAt = performance.now(); console.debug('${READY}'); }, 0));
   }).observe(document, { subtree: true, childList: true });
 `;
 
@@ -43,8 +48,12 @@ async function loadOnce(browser: Browser, url: string, dist: string, slowdown: n
   const { context, page } = await openApp(browser, 'about:blank', { initScripts: [MARK_LOGIN] });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  await cdp.send('Performance.enable');
+  const ready = page.waitForEvent('console', { predicate: (m) => m.text() === READY, timeout: 60_000 });
   await page.goto(url);
-  await page.waitForFunction(() => typeof (window as { __loginReadyAt?: number }).__loginReadyAt === 'number', null, { timeout: 60_000 });
+  await ready;
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const cpuSeconds = metrics.find((m) => m.name === 'ThreadTime')?.value ?? NaN;
   // What the page had asked for by then (from the page's own resource timings).
   const { at, files } = await page.evaluate(() => {
     const ready = (window as { __loginReadyAt?: number }).__loginReadyAt as number;
@@ -61,6 +70,7 @@ async function loadOnce(browser: Browser, url: string, dist: string, slowdown: n
   const css = seen.filter((f) => f.endsWith('.css'));
   return {
     seconds: at / 1000,
+    cpuSeconds,
     scriptKB: scripts.reduce((n, f) => n + gzipKB(join(dist, f)), 0),
     cssKB: css.reduce((n, f) => n + gzipKB(join(dist, f)), 0),
     files: seen,
@@ -89,11 +99,14 @@ export async function run(): Promise<BenchRow[]> {
     const css = median(slowed.map((l) => l.cssKB));
     const t = median(slowed.map((l) => l.seconds));
     const t1 = median(plain.map((l) => l.seconds));
+    // The page thread's own work (unslowed), which the slowdown multiplies; a busy machine adds to the time, not to it.
+    const cpu1 = median(plain.map((l) => l.cpuSeconds));
     console.log(`scripts until the login screen: ${first.files.filter((f) => f.endsWith('.js')).length} files, ${kb.toFixed(1)} KB gzip (style sheets ${css.toFixed(1)} KB gzip)`);
     console.log(`all page scripts of the app together: ${allScriptsKB.toFixed(1)} KB gzip; wasm modules fetched before the login screen: ${first.wasmBefore}`);
     console.log(
       `login screen interactive, CPU slowed ${SLOWDOWN}x: median ${t.toFixed(2)} s of ${LOADS} (${slowed.map((l) => l.seconds.toFixed(2)).join(', ')}); ` +
-        `unslowed ${t1.toFixed(2)} s`,
+        `unslowed ${t1.toFixed(2)} s, of which ${cpu1.toFixed(2)} s CPU time of the page's main thread ` +
+        `(${plain.map((l) => l.cpuSeconds.toFixed(2)).join(', ')}); the start screen waits 0.20-0.25 s of it`,
     );
     return [
       {
@@ -107,7 +120,7 @@ export async function run(): Promise<BenchRow[]> {
         what: `login screen interactive, CPU ${SLOWDOWN}x slower`,
         goal: `< ${GOAL_S} s`,
         measured: `${t.toFixed(2)} s (median of ${LOADS})`,
-        baseline: `unslowed ${t1.toFixed(2)} s`,
+        baseline: `unslowed ${t1.toFixed(2)} s (page thread CPU ${cpu1.toFixed(2)} s)`,
         met: t < GOAL_S,
       },
     ];

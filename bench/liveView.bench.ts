@@ -1,11 +1,14 @@
 // The live video view in Chromium (browser mode) against the simulated peers:
 // the time from a video frame's arrival on the socket (the message event of
-// its last packet) to the drawing of its picture (once the draw has been
-// carried out), at 720p and 30 frames a second (the 15 fps fixture played
-// twice as fast), and four live views at once: pictures shown against frames
-// sent per view, and whether the latency grows. Prints figures; asserts nothing.
+// its last packet) to the drawing of its picture (one view: once the draw has
+// been carried out; four views: once it has been handed on), at 720p and 30
+// frames a second (the 15 fps fixture played twice as fast), and four live
+// views at once: pictures shown against frames sent per view, and whether the
+// latency grows, drawn and not drawn, with how busy each thread was (the
+// page, the decoder workers, the GPU process's software drawing). Prints
+// figures; asserts nothing.
 import { resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, serveDist, startTestSim } from '../testkit/e2e';
 import { buildLivePage, live, liveTarget, sentIndexes } from '../testkit/livePage';
 import type { SimMediaBroker } from '../sim/broker';
@@ -13,6 +16,7 @@ import type { RunningSim } from '../sim/index';
 import { videoFixture } from '../sim/fixtures';
 import { createWorld, findDevice } from '../sim/world';
 import { quantile, type BenchRow } from './rows';
+import { ThreadTrace, formatBusy, type ThreadBusy } from './threadBusy';
 
 const CAMS = ['VXCAM000010000a1', 'VXCAM000020000a2', 'VXCAM000030000a3', 'VXCAM000040000c1'];
 const SECONDS = 12;
@@ -32,17 +36,22 @@ async function latencies(
   const arrivals = s.arrivals;
   const ms: number[] = [];
   let unmatched = 0;
-  let k = 0;
+  // Pictures come in stream order. Each is paired with the latest arrival at
+  // or before it that carries its frame number, not before the last pairing:
+  // the fixture's numbers repeat as it loops (a loop takes seconds), and
+  // after a drop the earliest such arrival could be a loop behind.
+  let lo = 0;
+  let hi = 0;
   for (const p of s.pictures) {
-    // The next arrival, in order, that carries the picture's frame number.
-    while (k < arrivals.length && (sent[k] !== p.decoded || arrivals[k].t > p.t)) k++;
-    if (k >= arrivals.length) {
+    while (hi < arrivals.length && arrivals[hi].t <= p.t) hi++;
+    let k = hi - 1;
+    while (k >= lo && sent[k] !== p.decoded) k--;
+    if (k < lo) {
       unmatched++;
-      k = 0;
       continue;
     }
     ms.push(p.t - arrivals[k].t);
-    k++;
+    lo = k + 1;
   }
   const sentAfterKey = first < 0 ? 0 : Math.min(sent.length, arrivals.length) - first;
   return { inOrder: ms.slice(), ms: ms.sort((a, b) => a - b), shown: s.pictures.length, sent: sentAfterKey, unmatched, drops: s.drops };
@@ -54,6 +63,73 @@ function growth(inOrder: number[]): number {
   if (n === 0) return 0;
   const med = (xs: number[]) => quantile([...xs].sort((a, b) => a - b), 0.5);
   return med(inOrder.slice(-n)) - med(inOrder.slice(0, n));
+}
+
+interface FourViews {
+  worstShown: number;
+  worstGrowth: number;
+  drops: number;
+  sent: number;
+  busy: ThreadBusy[];
+}
+
+/** Four live views at once for SECONDS: shown against sent per view, latency, growth, drops, and the threads' busy shares. */
+async function fourViews(browser: Browser, url: string, sim: RunningSim, drawOn: boolean): Promise<FourViews> {
+  const interval = 1000 / FPS;
+  const app = await openApp(browser, url, { brand: sim.brand });
+  await app.page.waitForSelector('body[data-ready]', { state: 'attached' });
+  await live(app.page, 'setReadBack', 0);
+  if (!drawOn || process.env.LIVE_BENCH_NO_DRAW) await live(app.page, 'setDraw', false);
+  // Four views: a picture counts once its draw has been handed on, as the app
+  // draws; waiting for each to be carried out would hold the page thread for
+  // the GPU process, a wait the app does not have.
+  await live(app.page, 'setDrawWait', 'flush');
+  await live(app.page, 'connect', CAMS.map((c) => liveTarget(sim, c)));
+  const views: number[] = [];
+  for (const c of CAMS) views.push(await live(app.page, 'playVideo', c, false));
+  const trace = new ThreadTrace(browser);
+  await new Promise((r) => setTimeout(r, 2000));
+  await trace.start();
+  await new Promise((r) => setTimeout(r, (SECONDS - 4) * 1000));
+  const { seconds, threads: busy } = await trace.stop();
+  await new Promise((r) => setTimeout(r, 2000));
+  const draw = (await live(app.page, 'drawTimes')).sort((a, b) => a - b);
+  console.log(
+    `four views, 720p at ${FPS} fps each, ${SECONDS} s, ${drawOn ? `drawn (a picture's drawing on the page thread: median ${quantile(draw, 0.5).toFixed(1)} ms)` : 'not drawn'}:`,
+  );
+  console.log('view  frames sent  pictures shown  shown/sent  latency median  95th percentile  growth   drops');
+  const out: FourViews = { worstShown: Infinity, worstGrowth: -Infinity, drops: 0, sent: 0, busy };
+  let shownAll = 0;
+  for (let i = 0; i < views.length; i++) {
+    const l = await latencies(app.page, sim, views[i]);
+    const shown = l.shown / Math.max(1, l.sent);
+    const g = growth(l.inOrder);
+    out.worstShown = Math.min(out.worstShown, shown);
+    out.worstGrowth = Math.max(out.worstGrowth, g);
+    out.drops += l.drops;
+    out.sent += l.sent;
+    shownAll += l.shown;
+    console.log(
+      `${String(i + 1).padEnd(6)}${String(l.sent).padEnd(13)}${String(l.shown).padEnd(16)}${shown.toFixed(3).padEnd(12)}` +
+        `${quantile(l.ms, 0.5).toFixed(1).padEnd(16)}${quantile(l.ms, 0.95).toFixed(1).padEnd(17)}${g.toFixed(1).padEnd(9)}${l.drops}`,
+    );
+  }
+  // Per picture: what the page thread and each decoder spent, by its CPU time.
+  const perSecond = shownAll / SECONDS;
+  const page = busy.find((t) => t.thread === 'CrRendererMain');
+  const decoders = busy.filter((t) => t.thread.startsWith('DedicatedWorker')).slice(0, CAMS.length);
+  console.log(`threads over ${seconds.toFixed(1)} s in the middle (a machine short of processors shows CPU well under wall):`);
+  console.log(formatBusy(busy));
+  if (page && perSecond > 0) {
+    console.log(
+      `  per picture shown: page thread ${((1000 * page.cpu) / perSecond).toFixed(1)} ms CPU; ` +
+        `per picture of its view: decoder ${decoders.map((t) => ((1000 * t.cpu) / (perSecond / CAMS.length)).toFixed(1)).join(' / ')} ms CPU; ` +
+        `at ${FPS} fps a view's decoder has ${interval.toFixed(1)} ms a picture`,
+    );
+  }
+  for (const v of views) await live(app.page, 'close', v);
+  await app.context.close();
+  return out;
 }
 
 export async function run(): Promise<BenchRow[]> {
@@ -120,46 +196,25 @@ export async function run(): Promise<BenchRow[]> {
       await app.context.close();
     }
 
-    // Four views at once.
-    {
-      const app = await openApp(browser, server.url, { brand: sim.brand });
-      await app.page.waitForSelector('body[data-ready]', { state: 'attached' });
-      await live(app.page, 'setReadBack', 0);
-      if (process.env.LIVE_BENCH_NO_DRAW) await live(app.page, 'setDraw', false);
-      await live(app.page, 'connect', CAMS.map((c) => liveTarget(sim, c)));
-      const views: number[] = [];
-      for (const c of CAMS) views.push(await live(app.page, 'playVideo', c, false));
-      await new Promise((r) => setTimeout(r, SECONDS * 1000));
-      const draw = (await live(app.page, 'drawTimes')).sort((a, b) => a - b);
-      console.log(`four views, 720p at ${FPS} fps each, ${SECONDS} s (drawing a picture on the page thread: median ${quantile(draw, 0.5).toFixed(1)} ms):`);
-      console.log('view  frames sent  pictures shown  shown/sent  latency median  95th percentile  growth   drops');
-      let worstShown = Infinity;
-      let worstGrowth = -Infinity;
-      let drops = 0;
-      let sent = 0;
-      for (let i = 0; i < views.length; i++) {
-        const l = await latencies(app.page, sim, views[i]);
-        const shown = l.shown / Math.max(1, l.sent);
-        const g = growth(l.inOrder);
-        worstShown = Math.min(worstShown, shown);
-        worstGrowth = Math.max(worstGrowth, g);
-        drops += l.drops;
-        sent += l.sent;
-        console.log(
-          `${String(i + 1).padEnd(6)}${String(l.sent).padEnd(13)}${String(l.shown).padEnd(16)}${shown.toFixed(3).padEnd(12)}` +
-            `${quantile(l.ms, 0.5).toFixed(1).padEnd(16)}${quantile(l.ms, 0.95).toFixed(1).padEnd(17)}${g.toFixed(1).padEnd(9)}${l.drops}`,
-        );
-      }
-      rows.push({
-        what: `four 720p${FPS} live views`,
-        goal: '>= 0.95 shown, latency not growing',
-        measured: `worst ${worstShown.toFixed(2)} shown, growth ${worstGrowth.toFixed(0)} ms, ${drops} drops`,
-        baseline: `${sent} frames sent`,
-        met: worstShown >= 0.95 && worstGrowth <= interval,
-      });
-      for (const v of views) await live(app.page, 'close', v);
-      await app.context.close();
-    }
+    // Four views at once, drawn, and again with the drawing left out, each
+    // with the busy share of every thread (page, decoder workers, the GPU
+    // process's software drawing) over the middle of the stretch.
+    const drawn = await fourViews(browser, server.url, sim, true);
+    const undrawn = await fourViews(browser, server.url, sim, false);
+    const workers = (f: FourViews) => f.busy.filter((t) => t.thread.startsWith('DedicatedWorker')).slice(0, CAMS.length);
+    const share = (xs: ThreadBusy[]) => xs.map((t) => `${(100 * t.wall).toFixed(0)}`).join('/');
+    const page = (f: FourViews) => f.busy.find((t) => t.thread === 'CrRendererMain');
+    const gpu = (f: FourViews) => f.busy.find((t) => t.process.startsWith('GPU') && t.thread === 'CrGpuMain');
+    const pct = (t: ThreadBusy | undefined) => `${(100 * (t?.wall ?? 0)).toFixed(0)}%`;
+    rows.push({
+      what: `four 720p${FPS} live views`,
+      goal: '>= 0.95 shown, latency not growing',
+      measured: `worst ${drawn.worstShown.toFixed(2)} shown, growth ${drawn.worstGrowth.toFixed(0)} ms, ${drawn.drops} drops`,
+      baseline:
+        `undrawn: worst ${undrawn.worstShown.toFixed(2)} shown; busy page ${pct(page(drawn))}, ` +
+        `decoders ${share(workers(drawn))}%, GPU ${pct(gpu(drawn))}; ${drawn.sent} frames sent`,
+      met: drawn.worstShown >= 0.95 && drawn.worstGrowth <= interval,
+    });
   } finally {
     await browser.close();
     await server.close();

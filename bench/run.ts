@@ -5,6 +5,7 @@
 // each figure stands beside its goal and the baseline of the same run;
 // nothing is asserted, nothing fails on a time.
 import { readdirSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { formatRows, type BenchRow } from './rows';
@@ -23,9 +24,12 @@ function isRow(x: unknown): x is BenchRow {
   return typeof x === 'object' && x !== null && typeof (x as BenchRow).what === 'string' && typeof (x as BenchRow).measured === 'string';
 }
 
+/** The machine's load as the benchmarks start and end: on a shared machine it moves the timings. */
+const machineLoad = (): string => `load ${loadavg()[0].toFixed(1)} (1-minute average) on ${availableParallelism()} processors`;
+
 const rows: BenchRow[] = [];
 for (const f of files) {
-  console.log(`\n== ${f.replace(/\.bench\.ts$/, '')}`);
+  console.log(`\n== ${f.replace(/\.bench\.ts$/, '')} (${machineLoad()})`);
   const mod = (await import(pathToFileURL(join(dir, f)).href)) as BenchModule;
   const run = mod.run ?? mod.default;
   if (typeof run !== 'function') continue;
@@ -39,4 +43,4 @@ for (const f of files) {
   }
 }
 
-if (rows.length > 0) console.log(`\n== rows\n${formatRows(rows)}`);
+if (rows.length > 0) console.log(`\n== rows (${machineLoad()})\n${formatRows(rows)}`);

@@ -3,7 +3,9 @@
 // frames), pushed through the app's reader, whose receiver gives each message's
 // buffer back as the live view does once it is done with a frame; against
 // copying the same frame bytes once into one preallocated buffer, and against
-// copying each frame into a buffer of its own, in the same run.
+// copying each frame into a buffer of its own, in the same run. The three are
+// timed in turns, several times over, by the process's CPU time (what a busy
+// machine's other work does not add to), and each figure is the median.
 import { audioFixture, videoFixture } from '../sim/fixtures';
 import { AvStreamHeader, SessionBuffers, SessionPacketReader, buildDeviceFrames } from '../src/vexonet/iot/sessionPacket';
 import type { BenchRow } from './rows';
@@ -35,12 +37,21 @@ function streamFrames(maxFrame: number): Uint8Array[] {
   return out;
 }
 
-function timeIt(rounds: number, body: () => void): number {
-  body();
-  const t0 = process.hrtime.bigint();
-  for (let i = 0; i < rounds; i++) body();
-  return Number(process.hrtime.bigint() - t0) / 1e9;
+const TRIALS = 15;
+
+/** CPU time of the process in seconds (garbage collection on other threads included). */
+function cpuSeconds(): number {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1e6;
 }
+
+function timeIt(rounds: number, body: () => void): number {
+  const t0 = cpuSeconds();
+  for (let i = 0; i < rounds; i++) body();
+  return cpuSeconds() - t0;
+}
+
+const med = (xs: readonly number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 export function run(): BenchRow[] {
   const ratios: number[] = [];
@@ -74,29 +85,41 @@ export function run(): BenchRow[] {
         kept += b[0];
       }
     };
-    const rounds = Math.max(5, Math.round((200 * 1024 * 1024) / bytes));
-    const tParse = timeIt(rounds, parse);
-    const tCopy = timeIt(rounds, copy);
-    const tAlloc = timeIt(rounds, allocCopy);
+    // About 100 MB a turn.
+    const rounds = Math.max(5, Math.round((100 * 1024 * 1024) / bytes));
+    for (const warm of [parse, copy]) timeIt(rounds, warm);
+    const tParse: number[] = [];
+    const tCopy: number[] = [];
+    const ratio: number[] = [];
+    for (let k = 0; k < TRIALS; k++) {
+      const p = timeIt(rounds, parse);
+      const c = timeIt(rounds, copy);
+      tParse.push(p);
+      tCopy.push(c);
+      ratio.push(c / p);
+    }
+    // After the others: the garbage it leaves would be collected in their turns.
+    const tAlloc = Array.from({ length: 5 }, () => timeIt(rounds, allocCopy));
     if (delivered === 0) throw new Error('nothing reassembled');
     const mb = (bytes * rounds) / (1024 * 1024);
-    const parseRate = mb / tParse;
-    const copyRate = mb / tCopy;
-    const allocRate = mb / tAlloc;
+    const parseRate = mb / med(tParse);
+    const copyRate = mb / med(tCopy);
+    const allocRate = mb / med(tAlloc);
+    const r = med(ratio);
     console.log(
       `frames of <=${String(maxFrame).padStart(5)} B: ${frames.length} frames, ${(bytes / 1024).toFixed(0)} KiB a pass; ` +
-        `reassembly ${parseRate.toFixed(0)} MB/s; plain copy ${copyRate.toFixed(0)} MB/s (ratio ${(parseRate / copyRate).toFixed(2)}); ` +
+        `reassembly ${parseRate.toFixed(0)} MB/s; plain copy ${copyRate.toFixed(0)} MB/s (ratio ${r.toFixed(2)}, ${Math.min(...ratio).toFixed(2)}-${Math.max(...ratio).toFixed(2)} over ${TRIALS} turns); ` +
         `copy into a new buffer per frame ${allocRate.toFixed(0)} MB/s (ratio ${(parseRate / allocRate).toFixed(2)})`,
     );
     void kept;
-    ratios.push(parseRate / copyRate);
+    ratios.push(r);
   }
   const worst = Math.min(...ratios);
   return [
     {
       what: 'session-frame reassembly vs one copy into a preallocated buffer',
       goal: `>= ${GOAL}x`,
-      measured: `${worst.toFixed(2)}x (worst of frames <= 1400..65536 B; ${ratios.map((r) => r.toFixed(2)).join(', ')})`,
+      measured: `${worst.toFixed(2)}x (worst of frames <= 1400..65536 B; ${ratios.map((r) => r.toFixed(2)).join(', ')}; median of ${TRIALS} turns, CPU time)`,
       baseline: 'the same bytes copied once',
       met: worst >= GOAL,
     },

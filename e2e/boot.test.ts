@@ -106,29 +106,40 @@ describe('page start', () => {
 describe('page start in chunks', () => {
   const web = useBrowser();
 
-  /** The chunk scripts the page has fetched so far, by file name without hash. */
-  async function chunks(page: Page): Promise<string[]> {
-    return page.evaluate(() =>
-      performance
-        .getEntriesByType('resource')
-        .map((e) => new URL(e.name).pathname.split('/').pop() ?? '')
-        .filter((f) => f.endsWith('.js'))
-        .map((f) => f.replace(/-[\w-]{8}\.js$/, '')),
+  /** The chunk scripts the page has asked for so far (or by page time `before`), by file name without hash. */
+  async function chunks(page: Page, before = Infinity): Promise<string[]> {
+    return page.evaluate(
+      (until) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.startTime <= until)
+          .map((e) => new URL(e.name).pathname.split('/').pop() ?? '')
+          .filter((f) => f.endsWith('.js'))
+          .map((f) => f.replace(/-[\w-]{8}\.js$/, '')),
+      before,
     );
   }
 
-  it('loads a later screen and the decoder only when first used', async () => {
-    const { page, context, errors } = await openApp(web.browser, web.server.url);
+  // Notes when the login form is first in the document.
+  const MARK_LOGIN = `new MutationObserver((_, obs) => {
+    if (!document.querySelector('[data-route="Login"] input')) return;
+    obs.disconnect();
+    window.__loginShownAt = performance.now();
+  }).observe(document, { subtree: true, childList: true });`;
+
+  it('loads a later screen, the device links, the RSA code and the decoder only when first used', async () => {
+    const { page, context, errors } = await openApp(web.browser, web.server.url, { initScripts: [MARK_LOGIN] });
     await page.waitForSelector('[data-route="Login"] input');
-    const first = await chunks(page);
+    const shownAt = await page.evaluate(() => (window as { __loginShownAt?: number }).__loginShownAt ?? Infinity);
+    const first = await chunks(page, shownAt);
     expect(first).toContain('Login');
-    expect(first).not.toContain('Help');
-    expect(first).not.toContain('RealVideoNative');
-    // The parked video worker starts once the login screen has been drawn, with the decoder's chunk.
-    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('VexoVideoDecoder')));
+    for (const later of ['Help', 'Home', 'RealVideoNative', 'VexoObjs', 'forgeRsa', 'VexoVideoDecoder']) expect(first).not.toContain(later);
+    // Once the login screen has been drawn: the parked video worker with the decoder's chunk, and the device links' code.
+    await page.waitForFunction(() => ['VexoVideoDecoder', 'VexoObjs'].every((c) => performance.getEntriesByType('resource').some((e) => e.name.includes(c))));
     await page.evaluate(() => (window.location.hash = '#/Help'));
     await page.waitForSelector('[data-route="Help"]');
     expect(await chunks(page)).toContain('Help');
+    expect(await chunks(page)).not.toContain('forgeRsa');
     expect(errors).toEqual([]);
     await context.close();
   });

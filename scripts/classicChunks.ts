@@ -99,7 +99,9 @@ function wrap(chunk: OutputChunk, name: (file: string) => string, needs: (file: 
     return `require(${JSON.stringify(dep)})`;
   });
   const css = [...(chunk.viteMetadata?.importedCss ?? [])].map(name);
-  return `${DEFINE}(${JSON.stringify(name(chunk.fileName))}, ${JSON.stringify(deps)}, ${JSON.stringify(css)}, function (require, exports, module) {\n${body}\n});\n`;
+  // The body in parentheses: the engine compiles it as the script is parsed,
+  // rather than pre-parsing it then and parsing it again when it first runs.
+  return `${DEFINE}(${JSON.stringify(name(chunk.fileName))}, ${JSON.stringify(deps)}, ${JSON.stringify(css)}, (function (require, exports, module) {\n${body}\n}));\n`;
 }
 
 export function classicChunks(): Plugin {

@@ -1,8 +1,8 @@
 // Page start: brand settings, host detection, host callbacks, the stored
-// record, the device-link registry for the account facade; then the app starts. The start element shows the host flags and the
-// record's non-secret fields (never the password or the token).
-import { setDeviceLinkRegistry } from './vexonet/client/VexoNetUsr';
-import { VexoObjs } from './vexonet/iot/VexoObjs';
+// record, the device-link registry for the account facade (loaded when first
+// needed); then the app starts. The start element shows the host flags and
+// the record's non-secret fields (never the password or the token).
+import { setDeviceLinkLoader } from './vexonet/client/VexoNetUsr';
 import { installHostCallbacks } from './vexonet/os/hostCallbacks';
 import { VexoNative } from './vexonet/os/VexoNative';
 import { VexoOSApi } from './vexonet/os/VexoOSApi';
@@ -16,7 +16,9 @@ loadBrandSettingsFromHost();
 VexoNative.getOS();
 installHostCallbacks();
 AppData.load();
-setDeviceLinkRegistry(VexoObjs);
+// The device links' code (the device session, the media broker) is a later
+// chunk: the login screen needs none of it.
+setDeviceLinkLoader(() => import('./vexonet/iot/VexoObjs').then((m) => m.VexoObjs));
 
 const el = document.getElementById('app');
 if (el) {

@@ -85,6 +85,12 @@ const canvasOwner = new Map<unknown, ViewRecord>();
 let readBackEvery = 5;
 /** Whether pictures are really drawn (a benchmark can leave the GPU work out to see what it costs). */
 let draw = true;
+/**
+ * Whether the picture time waits until the draw has been carried out
+ * (`finish`, which holds the page until the GPU process is done) or only until
+ * it has been handed on (`flush`, as the app's own drawing goes on).
+ */
+let drawWait: 'finish' | 'flush' = 'finish';
 const sound = { buffers: 0, seconds: 0, sampleRates: [] as number[], channels: [] as number[], peak: 0 };
 
 // Every picture drawn: its frame number in the decoded luma, and on the canvas right after drawing
@@ -94,8 +100,10 @@ WebglScreen.prototype.renderImg = function (this: WebglScreen, width: number, he
   const t0 = performance.now();
   if (draw) {
     render.call(this, width, height, picture);
-    // Drawn: the picture time is taken once the draw has been carried out.
-    (this.canvas as HTMLCanvasElement).getContext('webgl')?.finish();
+    // Drawn: the picture time is taken once the draw has been carried out (or handed on).
+    const gl = (this.canvas as HTMLCanvasElement).getContext('webgl');
+    if (drawWait === 'finish') gl?.finish();
+    else gl?.flush();
   }
   const rec = canvasOwner.get(this.canvas);
   if (!rec) return;
@@ -384,6 +392,9 @@ const livePage = {
   handOffs: () => handOffs.slice(),
   setDraw(on: boolean): void {
     draw = on;
+  },
+  setDrawWait(wait: 'finish' | 'flush'): void {
+    drawWait = wait;
   },
   pooled: () => FFmpegWroks.arrayCodec.length,
   now: () => performance.now(),

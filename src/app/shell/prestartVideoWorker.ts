@@ -1,7 +1,8 @@
 // Parks one video decoder worker in browser mode for the first video view, so
 // that view does not wait for the H.264 module. The first screen waits for
 // neither: the decoder's chunk loads and the worker starts at the first idle
-// time after the login or home screen has been drawn.
+// time after the login or home screen has been drawn (`afterFirstScreen`,
+// which also loads the other code kept out of the first screen's script).
 import { nextTick } from 'vue';
 import type { Router } from 'vue-router';
 import { VexoNative } from '@/vexonet/os/VexoNative';
@@ -18,7 +19,7 @@ type IdleHost = {
 };
 
 /** Runs `run` at the first idle time after the next frame has been drawn. */
-function afterDrawn(run: () => void): void {
+export function afterDrawn(run: () => void): void {
   const host = globalThis as IdleHost;
   const idle = (): void => {
     if (host.requestIdleCallback) host.requestIdleCallback(run, { timeout: IDLE_WAIT_MS });
@@ -31,13 +32,18 @@ function afterDrawn(run: () => void): void {
   });
 }
 
-export function prestartVideoWorker(router: Pick<Router, 'afterEach'>): void {
-  if (!VexoNative.avcodec_with_wasm) return;
+/** Runs `run` once, at the first idle time after the login or the home screen has been drawn. */
+export function afterFirstScreen(router: Pick<Router, 'afterEach'>, run: () => void): void {
   const stop = router.afterEach((to, _from, failure) => {
     if (failure || !to.matched.some((r) => PRESTART_AFTER.includes(String(r.name)))) return;
     stop();
-    afterDrawn(() => {
-      void import('@/vexonet/av/decoder/VexoVideoDecoder').then(({ FFmpegWroks }) => FFmpegWroks.load());
-    });
+    afterDrawn(run);
+  });
+}
+
+export function prestartVideoWorker(router: Pick<Router, 'afterEach'>): void {
+  if (!VexoNative.avcodec_with_wasm) return;
+  afterFirstScreen(router, () => {
+    void import('@/vexonet/av/decoder/VexoVideoDecoder').then(({ FFmpegWroks }) => FFmpegWroks.load());
   });
 }

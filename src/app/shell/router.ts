@@ -1,9 +1,12 @@
 // The router, built once from the route table. A route's screen is the file
 // src/app/<folder>/<RouteName>.vue; a route whose screen does not exist yet
-// shows the marked placeholder. Screens load on demand (one chunk each).
+// shows the marked placeholder. Every screen but the start screen loads on
+// demand (one chunk each); the start screen is in the first script, so that
+// it shows at once.
 import type { Component } from 'vue';
 import { createRouter, createWebHashHistory, useRouter, type RouteComponent, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 import { RouteTable, type AppLocation, type RouteEntry } from './RouteTable';
+import Loading from './Loading.vue';
 import Placeholder from './Placeholder.vue';
 
 type ScreenLoader = () => Promise<{ default: Component }>;
@@ -24,15 +27,18 @@ export function screenLookup<L>(files: Readonly<Record<string, L>>): Map<string,
   return new Map([...found].map(([name, f]) => [name, f.load]));
 }
 
-/** Screen files by route name, found by file name. */
-const screens = screenLookup<ScreenLoader>(import.meta.glob<{ default: Component }>(['../*/*.vue', '!../shell/App.vue', '!../shell/Placeholder.vue']));
+/** Screen files by route name, found by file name; the start screen's is there at once. */
+const screens = screenLookup<ScreenLoader | RouteComponent>({
+  ...import.meta.glob<{ default: Component }>(['../*/*.vue', '!../shell/App.vue', '!../shell/Placeholder.vue', '!../shell/Loading.vue']),
+  '../shell/Loading.vue': Loading,
+});
 
 /** True when the route has a built screen (false: it shows the placeholder). */
 export function hasScreen(name: string): boolean {
   return screens.has(name);
 }
 
-function screenOf(name: string): RouteComponent | (() => Promise<RouteComponent>) {
+function screenOf(name: string): RouteComponent | ScreenLoader {
   return screens.get(name) ?? Placeholder;
 }
 

@@ -10,7 +10,11 @@ import { AppData, appLocalData } from '@/vexonet/os/AppData';
 import { getLocale, setLocale } from './catalog/MessageCatalog';
 import { AutoLoginLoop, localeOfLanguage } from './autoLogin';
 import Loading from './Loading.vue';
+import { preloadRoute } from './preloadRoute';
 import AppRoot from './App.vue';
+
+// Records which routes the start screen preloads, and still preloads them.
+vi.mock('./preloadRoute', async (original) => ({ preloadRoute: vi.fn((await original<typeof import('./preloadRoute')>()).preloadRoute) }));
 
 const win = window as unknown as Record<string, unknown>;
 let realScheduler: Scheduler;
@@ -64,6 +68,28 @@ describe('start screen', () => {
     expect(router.currentRoute.value.path).toBe('/');
     await clock.advance(1);
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/Load'), { timeout: 10000 });
+  });
+
+  it.each([
+    ['no stored password', '', '/Login'],
+    ['a stored password', 'pw12345678', '/Home'],
+  ])('with %s, loads the code of "/Load" and of %s once the start picture has been drawn', async (_what, pwd, next) => {
+    const frames: (() => void)[] = [];
+    const idles: (() => void)[] = [];
+    vi.stubGlobal('requestAnimationFrame', (run: () => void) => frames.push(run));
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idles.push(run));
+    storedAccount(pwd);
+    vi.mocked(preloadRoute).mockClear();
+    try {
+      await mountScreen(Loading, '/');
+      expect(preloadRoute).not.toHaveBeenCalled();
+      for (const f of frames.splice(0)) f();
+      await clock.advance(0);
+      for (const i of idles.splice(0)) i();
+      expect(vi.mocked(preloadRoute).mock.calls.map((c) => c[1])).toEqual(['/Load', next]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('takes "en" for any text that begins with "en" and keeps every other text', () => {

@@ -673,12 +673,17 @@ export function codeRequestText(zone: string, account: string, password: string,
 
 function rsaRequest(c: VexoNetClient, req: 'regReqRsa' | 'modifyPwdReq', zone: string, account: string, password: string, appkey: string): void {
   c.setCredentials(zone, account, password);
-  const data = VexoNetCrypt.rsaEnc(codeRequestText(c.zone, c.account, password, appkey));
-  if (typeof data !== 'string' || data.length < 32) {
-    console.log(`[account] ${req} not sent: encryption failed`);
-    return;
-  }
-  c.send({ req, key: VexoNetCrypt.keyName(), data });
+  const send = (): void => {
+    const data = VexoNetCrypt.rsaEnc(codeRequestText(c.zone, c.account, password, appkey));
+    if (typeof data !== 'string' || data.length < 32) {
+      console.log(`[account] ${req} not sent: encryption failed`);
+      return;
+    }
+    c.send({ req, key: VexoNetCrypt.keyName(), data });
+  };
+  // The RSA code loads on first use (the facade starts it with the request).
+  if (VexoNetCrypt.rsaReady()) send();
+  else void VexoNetCrypt.loadRsa().then(() => (c.forgotten ? undefined : send()));
 }
 
 type Builders = { [K in PendingOp]: (c: VexoNetClient, ...args: PendingArgs[K]) => void };

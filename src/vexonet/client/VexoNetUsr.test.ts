@@ -13,7 +13,7 @@ import { appLocalData } from '../os/AppData';
 import { VexoObjs } from '../iot/VexoObjs';
 import { VexoFile } from '../os/VexoFile';
 import { hostSeams } from '../os/hostSeams';
-import { VexoNetUsr } from './VexoNetUsr';
+import { VexoNetUsr, loadDeviceLinks, setDeviceLinkLoader, setDeviceLinkRegistry } from './VexoNetUsr';
 import { VexoNetUsrLoad } from './VexoNetUsrLoad';
 import { codeRequestText, vexonetCliReqStack, type VexoNetClient } from './VexoNetClient';
 import { VexoNetCrypt } from '../tools/VexoNetCrypt';
@@ -303,6 +303,103 @@ describe('device list', () => {
     await barrier();
     expect(VexoGlobal.allDevices).toBe(before);
     expect(received('syncAppDevices')).toHaveLength(syncs);
+  });
+});
+
+describe('device links loaded when first needed', () => {
+  /** A registry loader whose answer the test gives. */
+  function deferredLoader(): { calls: number; load: () => Promise<typeof VexoObjs>; answer(ok: boolean): void } {
+    let settle: ((ok: boolean) => void) | null = null;
+    const out = {
+      calls: 0,
+      load: () => {
+        out.calls++;
+        return new Promise<typeof VexoObjs>((resolve, reject) => {
+          settle = (ok) => (ok ? resolve(VexoObjs) : reject(new Error('no chunk')));
+        });
+      },
+      answer: (ok: boolean) => settle?.(ok),
+    };
+    return out;
+  }
+  afterEach(() => setDeviceLinkRegistry(VexoObjs));
+
+  it('loads the registry only for a list with devices, and makes the links once it is there', async () => {
+    const loader = deferredLoader();
+    setDeviceLinkLoader(loader.load);
+    await loggedIn();
+    // Before it has loaded there are no links to drop: clean asks for no code.
+    VexoNetUsr.cleanDevices();
+    expect(loader.calls).toBe(0);
+    let done = false;
+    VexoNetUsr.reloadDevices(() => (done = true));
+    await until(() => loader.calls === 1, 5000, 'registry load');
+    await barrier();
+    expect(done).toBe(false);
+    expect(links).toHaveLength(0);
+    // A second reload while it loads waits behind the first.
+    let second = false;
+    VexoNetUsr.reloadDevices(() => (second = done));
+    await arrived('getDevices', 2);
+    await barrier();
+    loader.answer(true);
+    await until(() => second, 5000, 'second reload');
+    expect(loader.calls).toBe(1);
+    expect(VexoObjs.all().map((l) => (l as unknown as StubLink).cid)).toEqual(seeded.devices.map((d) => d.cid));
+    await reloaded();
+    expect(loader.calls).toBe(1);
+  });
+
+  it('a registry that does not load leaves the list without links, and the next list asks again', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const loader = deferredLoader();
+    setDeviceLinkLoader(loader.load);
+    await loggedIn();
+    let done = false;
+    VexoNetUsr.reloadDevices(() => (done = true));
+    await until(() => loader.calls === 1, 5000, 'registry load');
+    loader.answer(false);
+    await until(() => done, 5000, 'reload');
+    expect(links).toHaveLength(0);
+    expect(VexoGlobal.allDevices).toHaveLength(seeded.devices.length);
+    expect(log.mock.calls.some((c) => String(c[0]).includes('device links did not load'))).toBe(true);
+    done = false;
+    VexoNetUsr.reloadDevices(() => (done = true));
+    await until(() => loader.calls === 2, 5000, 'second registry load');
+    loader.answer(true);
+    await until(() => done, 5000, 'second reload');
+    expect(links).toHaveLength(seeded.devices.length);
+  });
+
+  it('a clean while a list waits for the registry drops the links that list makes, after it', async () => {
+    const loader = deferredLoader();
+    setDeviceLinkLoader(loader.load);
+    await loggedIn();
+    let done = false;
+    VexoNetUsr.reloadDevices(() => (done = true));
+    await until(() => loader.calls === 1, 5000, 'registry load');
+    VexoNetUsr.cleanDevices();
+    expect(VexoGlobal.allDevices).toEqual([]);
+    loader.answer(true);
+    await until(() => done, 5000, 'reload');
+    await barrier();
+    expect(links).toHaveLength(seeded.devices.length);
+    expect(links.every((l) => l.destroyed === 1)).toBe(true);
+    expect(VexoObjs.all()).toEqual([]);
+  });
+
+  it('loadDeviceLinks loads it ahead of the first list, once', async () => {
+    const loader = deferredLoader();
+    setDeviceLinkLoader(loader.load);
+    const first = loadDeviceLinks();
+    expect(loadDeviceLinks()).toBe(first);
+    loader.answer(true);
+    await first;
+    expect(loader.calls).toBe(1);
+    await loggedIn();
+    await reloaded();
+    expect(loader.calls).toBe(1);
+    expect(links).toHaveLength(seeded.devices.length);
   });
 });
 

@@ -34,19 +34,77 @@ export interface DeviceLinkRegistry {
 }
 
 let deviceLinks: DeviceLinkRegistry | null = null;
+let linkLoader: (() => Promise<DeviceLinkRegistry>) | null = null;
+let linkLoad: Promise<void> | null = null;
+/** What waits for the registry's code to arrive, in call order. */
+let linkWaiters: ((links: DeviceLinkRegistry | null) => void)[] = [];
 let missingTold = false;
 
 /** Installs the registry whose links the facade keeps in step with the device list. */
 export function setDeviceLinkRegistry(registry: DeviceLinkRegistry | null): void {
   deviceLinks = registry;
+  linkLoader = null;
+  linkLoad = null;
+  flushLinkWaiters();
+}
+
+/**
+ * Installs the registry as code that loads when first needed (the page keeps
+ * it out of its first script): the first device list with devices in it, or
+ * `loadDeviceLinks`. Only the facade makes links, so none exist before it has
+ * loaded and nothing waits to drop them.
+ */
+export function setDeviceLinkLoader(load: () => Promise<DeviceLinkRegistry>): void {
+  deviceLinks = null;
+  linkLoader = load;
+  linkLoad = null;
+}
+
+/** Loads the registry installed by `setDeviceLinkLoader`, if it has not loaded yet. */
+export function loadDeviceLinks(): Promise<void> {
+  const load = linkLoader;
+  if (!load) return Promise.resolve();
+  linkLoad ??= load().then(
+    (registry) => {
+      if (linkLoader !== load) return;
+      deviceLinks = registry;
+      linkLoader = null;
+      linkLoad = null;
+      flushLinkWaiters();
+    },
+    (e: unknown) => {
+      if (linkLoader !== load) return;
+      linkLoad = null;
+      // The waiting list goes on without links; the next list tries again.
+      console.log(`[account] device links did not load: ${e instanceof Error ? e.message : String(e)}`);
+      flushLinkWaiters();
+    },
+  );
+  return linkLoad;
+}
+
+function flushLinkWaiters(): void {
+  const waiting = linkWaiters;
+  linkWaiters = [];
+  for (const run of waiting) run(deviceLinks);
 }
 
 function linkRegistry(): DeviceLinkRegistry | null {
-  if (!deviceLinks && !missingTold) {
+  if (!deviceLinks && !linkLoader && !missingTold) {
     missingTold = true;
     console.log('[account] no device-link registry installed');
   }
   return deviceLinks;
+}
+
+/** Runs `use` with the registry: at once, or once its code has loaded. */
+function withLinkRegistry(use: (links: DeviceLinkRegistry | null) => void): void {
+  if (!linkLoader) {
+    use(linkRegistry());
+    return;
+  }
+  linkWaiters.push(use);
+  void loadDeviceLinks();
 }
 
 type Unprefixed<T> = { readonly [K in keyof T as K extends `DBError_${infer R}` ? R : never]: T[K] };
@@ -265,6 +323,7 @@ export const VexoNetUsr = {
   /** False, with nothing sent and no callback to come, when the request does not fit its RSA block. */
   regReq(zone: string, account: string, password: string, appkey: string, cb: ReplyCallback<CodeRequestReply>): boolean {
     if (!VexoNetUsr.codeRequestFits(zone, account, password, appkey)) return tooLong('regReqRsa');
+    void VexoNetCrypt.loadRsa();
     return request('R', 'onRegReq', cb, { op: 'regReqRsa', args: [String(zone), String(account), String(password), String(appkey)] });
   },
 
@@ -275,6 +334,7 @@ export const VexoNetUsr = {
   /** False, with nothing sent and no callback to come, when the request does not fit its RSA block. */
   modifyPwdReq(zone: string, account: string, password: string, appkey: string, cb: ReplyCallback<CodeRequestReply>): boolean {
     if (!VexoNetUsr.codeRequestFits(zone, account, password, appkey)) return tooLong('modifyPwdReq');
+    void VexoNetCrypt.loadRsa();
     return request('R', 'onModifyPwdReq', cb, { op: 'modifyPwdReq', args: [String(zone), String(account), String(password), String(appkey)] });
   },
 
@@ -419,34 +479,43 @@ export const VexoNetUsr = {
    */
   reloadDevices(done?: (() => void) | null, fresh?: boolean, failed?: ErrnoCallback | null): boolean {
     return VexoNetUsr.getDevices((list) => {
-      const links = linkRegistry();
-      if (fresh) {
-        links?.clean();
-      } else if (links) {
-        links.setAllDroped();
+      const keepInStep = (links: DeviceLinkRegistry | null): void => {
+        if (fresh) {
+          links?.clean();
+        } else if (links) {
+          links.setAllDroped();
+          for (const d of list) {
+            const link = links.getIotDev(d.cid);
+            if (link) link.droped = false;
+          }
+          links.removeDroped();
+        }
         for (const d of list) {
-          const link = links.getIotDev(d.cid);
-          if (link) link.droped = false;
+          try {
+            links?.addIotDev(String(d.devcfg.url ?? ''), d.devcfg.port, d.cid, String(d.devcfg.pwd ?? ''), VexoGlobal.zone, appLocalData.usr.name, String(d.devcfg.uuid ?? ''));
+          } catch {
+            console.log(`[account] no device link for ${d.cid}`);
+          }
+          VexoFile.loadDev(d.cid);
         }
-        links.removeDroped();
-      }
-      for (const d of list) {
-        try {
-          links?.addIotDev(String(d.devcfg.url ?? ''), d.devcfg.port, d.cid, String(d.devcfg.pwd ?? ''), VexoGlobal.zone, appLocalData.usr.name, String(d.devcfg.uuid ?? ''));
-        } catch {
-          console.log(`[account] no device link for ${d.cid}`);
-        }
-        VexoFile.loadDev(d.cid);
-      }
-      if (typeof done === 'function') done();
+        if (typeof done === 'function') done();
+      };
+      // An empty list with the registry not loaded yet and nothing waiting for it: no link to drop, none to make.
+      if (list.length === 0 && linkLoader && linkWaiters.length === 0) keepInStep(null);
+      else withLinkRegistry(keepInStep);
     }, failed);
   },
 
   /** Destroys the link of every listed device and empties the list. */
   cleanDevices(): void {
-    const links = linkRegistry();
-    for (const d of VexoGlobal.allDevices) links?.delIotDev(d.cid);
+    const cids = VexoGlobal.allDevices.map((d) => d.cid);
     VexoGlobal.allDevices = [];
+    // Before the registry's code has loaded there is no link to destroy, unless
+    // a list waiting for it would make some: then they go after it, in order.
+    if (linkLoader && linkWaiters.length === 0) return;
+    withLinkRegistry((links) => {
+      for (const cid of cids) links?.delIotDev(cid);
+    });
   },
 };
 

@@ -73,6 +73,10 @@ function safeCall(what: string, fn: () => void): void {
   callGuarded(TAG, what, fn);
 }
 
+function streamError(channel: number, e: unknown): void {
+  console.log(`${TAG} ${channel === VEXONET_PACKET_MJPEG ? 'onImage' : 'onAVStream'} failed: ${e instanceof Error ? e.message : String(e)}`);
+}
+
 export class VexoNetBroker {
   readonly cid: string;
   ip = '';
@@ -333,25 +337,29 @@ export class VexoNetBroker {
     }
   }
 
+  // The two stream paths run for every frame: a receiver's error is caught
+  // here, without a closure per call.
   private onStart(channel: number, sid: number, avType: number): void {
-    if (channel === VEXONET_PACKET_MJPEG) {
-      const cb = this.onImage;
-      if (cb) safeCall('onImage', () => cb(null, 0, sid));
-    } else if (channel === VEXONET_PACKET_AVSTREAM) {
-      const cb = this.onAVStream;
-      if (cb) safeCall('onAVStream', () => cb(null, 0, sid, avType, 0));
+    const image = this.onImage;
+    const av = this.onAVStream;
+    try {
+      if (channel === VEXONET_PACKET_MJPEG) image?.(null, 0, sid);
+      else if (channel === VEXONET_PACKET_AVSTREAM) av?.(null, 0, sid, avType, 0);
+    } catch (e) {
+      streamError(channel, e);
     }
   }
 
   private onMessage(p: VexoNetPacket): void {
-    if (p.channel === VEXONET_PACKET_MJPEG) {
-      const cb = this.onImage;
-      if (cb) safeCall('onImage', () => cb(p.buf, p.length, p.sid));
-      return;
-    }
-    if (p.channel === VEXONET_PACKET_AVSTREAM) {
-      const cb = this.onAVStream;
-      if (cb) safeCall('onAVStream', () => cb(p.buf, p.length, p.sid, p.avType, p.pts));
+    if (p.channel === VEXONET_PACKET_MJPEG || p.channel === VEXONET_PACKET_AVSTREAM) {
+      const image = this.onImage;
+      const av = this.onAVStream;
+      try {
+        if (p.channel === VEXONET_PACKET_MJPEG) image?.(p.buf, p.length, p.sid);
+        else av?.(p.buf, p.length, p.sid, p.avType, p.pts);
+      } catch (e) {
+        streamError(p.channel, e);
+      }
       return;
     }
     for (const [key, l] of [...this.rftpMap]) {

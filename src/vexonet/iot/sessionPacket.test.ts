@@ -165,6 +165,18 @@ describe('session packet buffers', () => {
     expect(r.messages[0].buf.buffer.byteLength).toBe(n);
   });
 
+  it('takes a first frame longer than the buffer it needs past the pooled sizes, its header included', () => {
+    const r = recorder();
+    const n = SESSION_BUFFER_POOLED_MAX + 100;
+    // The first frame holds all but the last data byte; the buffer is the message's size, shorter than that frame.
+    const m = avMessage(1, 4, n, 2, n + 13);
+    expect(m.frames.map((f) => f.length)).toEqual([n + 13, 2]);
+    r.push(...m.frames);
+    expect(r.drops).toEqual([]);
+    expect(Buffer.from(r.messages[0].buf).equals(m.data)).toBe(true);
+    expect(r.messages[0].buf.buffer.byteLength).toBe(n);
+  });
+
   it('reuses a live-stream buffer only once every holder has released it', () => {
     const r = recorder();
     const one = avMessage(1, 1, 10_000, 1, 1400);

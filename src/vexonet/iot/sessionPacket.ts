@@ -82,6 +82,8 @@ export function firstFrameMinLength(channel: number): number {
   if (channel === VEXONET_RFTP_MDFRAME) return SESSION_HD_SIZE + 1;
   return SESSION_HD_SIZE;
 }
+/** The same, by channel number. */
+const FIRST_MIN_BY_CHANNEL: readonly number[] = Array.from({ length: SESSION_CHANNELS }, (_, c) => firstFrameMinLength(c));
 
 /** `VexoNetPacket`: a message being assembled. */
 export interface VexoNetPacket {
@@ -140,16 +142,45 @@ export const SESSION_BUFFER_MIN = 4096;
 export const SESSION_BUFFER_POOLED_MAX = 4 * 1024 * 1024;
 /** Idle buffers the pool keeps of each size. */
 const POOL_PER_SIZE = 8;
+const MIN_SHIFT = 12; // 2 ** 12 = SESSION_BUFFER_MIN
 
 /** Size class of a buffer of at least `bytes`: the power of two at or above it, from the smallest buffer up. */
 function sizeClass(bytes: number): number {
-  return bytes <= SESSION_BUFFER_MIN ? 0 : Math.ceil(Math.log2(bytes / SESSION_BUFFER_MIN));
+  return bytes <= SESSION_BUFFER_MIN ? 0 : 32 - Math.clz32((bytes - 1) >>> MIN_SHIFT);
 }
 const POOLED_CLASSES = sizeClass(SESSION_BUFFER_POOLED_MAX) + 1;
 
-/** Holders of a lent buffer, kept on the buffer itself (a weak map costs more per message). */
-const HOLDERS = Symbol('holders');
-type LentBuffer = ArrayBufferLike & { [HOLDERS]?: number };
+/**
+ * An assembly buffer's record, kept on the buffer itself (a weak map costs
+ * more per message): the whole-buffer view the reader writes through, its
+ * size class (none past the pooled sizes) and the holders while it is lent.
+ */
+export interface PoolEntry {
+  readonly view: Uint8Array;
+  readonly cls: number;
+  holders: number;
+  /** In the idle list. */
+  idle: boolean;
+}
+const ENTRY = Symbol('pool entry');
+type PooledBuffer = ArrayBufferLike & { [ENTRY]?: PoolEntry };
+
+function newEntry(bytes: number, cls: number): PoolEntry {
+  const view = new Uint8Array(bytes);
+  const e: PoolEntry = { view, cls, holders: 0, idle: false };
+  (view.buffer as PooledBuffer)[ENTRY] = e;
+  return e;
+}
+
+/** Back to the idle list, unless it is there already, still held or of no pooled size. */
+function giveEntry(e: PoolEntry): void {
+  if (e.idle || e.holders > 0 || e.cls >= POOLED_CLASSES) return;
+  const list = SessionBuffers.free[e.cls];
+  if (list.length < POOL_PER_SIZE) {
+    e.idle = true;
+    list.push(e);
+  }
+}
 
 /**
  * Assembly buffers of messages carried by more than one frame, reused once
@@ -159,60 +190,78 @@ type LentBuffer = ArrayBufferLike & { [HOLDERS]?: number };
  */
 export const SessionBuffers = {
   /** Idle buffers by size class. */
-  free: Array.from({ length: POOLED_CLASSES }, () => [] as ArrayBuffer[]),
+  free: Array.from({ length: POOLED_CLASSES }, () => [] as PoolEntry[]),
   /**
    * A buffer of at least `bytes` for a message of `size` bytes: an idle one up
    * to the message's size class if the pool has one (that memory is held
-   * already), else a new one of `bytes`' class, or of `size` bytes past the pooled sizes.
+   * already), else a new one of `bytes`' class, or of `size` bytes past the
+   * pooled sizes. `view` is all of it.
    */
-  take(bytes: number, size: number): ArrayBuffer {
+  take(bytes: number, size: number): PoolEntry {
     const need = sizeClass(bytes);
-    if (need >= POOLED_CLASSES) return new ArrayBuffer(Math.min(size, SESSION_BUFFER_MIN * 2 ** need));
+    if (need >= POOLED_CLASSES) return newEntry(Math.min(size, SESSION_BUFFER_MIN * 2 ** need), POOLED_CLASSES);
     const free = SessionBuffers.free;
     for (let k = Math.min(sizeClass(size), POOLED_CLASSES - 1); k >= need; k--) {
-      const b = free[k].pop();
-      if (b) return b;
+      const e = free[k].pop();
+      if (e) {
+        e.idle = false;
+        return e;
+      }
     }
-    return new ArrayBuffer(SESSION_BUFFER_MIN * 2 ** need);
+    return newEntry(SESSION_BUFFER_MIN << need, need);
   },
 
-  /** Back to the pool: a buffer no one has been given or every holder has released. */
-  give(buf: ArrayBuffer): void {
-    const k = sizeClass(buf.byteLength);
-    if (k >= POOLED_CLASSES || SESSION_BUFFER_MIN * 2 ** k !== buf.byteLength) return;
-    const list = SessionBuffers.free[k];
-    if (list.length < POOL_PER_SIZE) list.push(buf);
+  /** Back to the pool: a buffer that `take` gave and no one has been given, or whose holders have all released it. */
+  give(e: PoolEntry): void {
+    giveEntry(e);
   },
 
-  lend(buf: ArrayBuffer): void {
-    (buf as LentBuffer)[HOLDERS] = 1;
+  /** Lends the buffer to the message's receivers: one holder. */
+  lend(e: PoolEntry): void {
+    e.holders = 1;
   },
 
   /** One more holder of the bytes' buffer (nothing for bytes the pool never lent). */
   hold(bytes: Uint8Array): void {
-    const buf = bytes.buffer as LentBuffer;
-    const n = buf[HOLDERS];
-    if (n) buf[HOLDERS] = n + 1;
+    const e = (bytes.buffer as PooledBuffer)[ENTRY];
+    if (e !== undefined && e.holders > 0) e.holders++;
   },
 
   /** One holder fewer; the last one returns the buffer to the pool. */
   release(bytes: Uint8Array): void {
-    const buf = bytes.buffer as LentBuffer;
-    const n = buf[HOLDERS];
-    if (!n) return;
-    buf[HOLDERS] = n - 1;
-    if (n === 1) SessionBuffers.give(buf as ArrayBuffer);
+    const e = (bytes.buffer as PooledBuffer)[ENTRY];
+    if (e === undefined || e.holders === 0) return;
+    if (--e.holders === 0) giveEntry(e);
   },
 
   /** Test support: forgets the idle buffers. */
   clear(): void {
-    for (const list of SessionBuffers.free) list.length = 0;
+    for (const list of SessionBuffers.free) {
+      for (const e of list) e.idle = false;
+      list.length = 0;
+    }
   },
 };
 
-/** A message being assembled: its data so far in `store`, grown as bytes arrive. */
-interface Assembly extends VexoNetPacket {
-  store: Uint8Array;
+/**
+ * One message, complete or being assembled; while assembled, its data so far
+ * in the assembly buffer `entry`, grown as bytes arrive. One class, so every
+ * packet the receiver gets has one shape.
+ */
+class SessionPacket implements VexoNetPacket {
+  constructor(
+    public channel: number,
+    public size: number,
+    public toggle: number,
+    public sid: number,
+    public length: number,
+    public pts: number,
+    public avType: number,
+    public cardType: number,
+    public buf: Uint8Array,
+    /** The assembly buffer (a message carried by one frame has none). */
+    public entry: PoolEntry | null,
+  ) {}
 }
 
 /**
@@ -263,8 +312,8 @@ export class SessionPacketReader {
 
   private first(frame: Uint8Array, channel: number, toggle: number): void {
     this.tids[channel] = toggle;
-    if (this.forget(channel)) this.drop(channel, 'incomplete');
-    if (frame.length < firstFrameMinLength(channel)) {
+    if (this.dataMap[channel] !== null && this.forget(channel)) this.drop(channel, 'incomplete');
+    if (frame.length < FIRST_MIN_BY_CHANNEL[channel]) {
       this.drop(channel, 'short-first-frame');
       return;
     }
@@ -275,7 +324,6 @@ export class SessionPacketReader {
     let pts = 0;
     let avType = 0;
     let cardType = 0;
-    let refused: SessionDropReason | null = null;
     if (channel === VEXONET_PACKET_AVSTREAM) {
       pts = readU32(frame, 9);
       avType = frame[13];
@@ -287,21 +335,26 @@ export class SessionPacketReader {
       size = announced - 1;
     }
     const n = frame.length - dataStart;
+    let refused: SessionDropReason | null = null;
     if (announced >= SESSION_RECV_LIMIT) refused = 'size-limit';
     else if (size < 0) refused = 'size-too-small';
     else if (!ASSEMBLED_BY_CHANNEL[channel]) refused = 'channel';
     else if (this.held + size > SESSION_HELD_CAP) refused = 'held-cap';
     else if (n > size) refused = 'overrun';
 
-    let whole: VexoNetPacket | null = null;
-    if (!refused) {
+    let whole: SessionPacket | null = null;
+    if (refused === null) {
       if (n === size) {
-        whole = { channel, size, toggle, sid, length: n, pts, avType, cardType, buf: frame.subarray(dataStart) };
+        whole = new SessionPacket(channel, size, toggle, sid, n, pts, avType, cardType, frame.subarray(dataStart), null);
       } else {
-        const store = new Uint8Array(SessionBuffers.take(n, size));
-        store.set(frame.subarray(dataStart), 0);
-        const packet: Assembly = { channel, size, toggle, sid, length: n, pts, avType, cardType, buf: store, store };
-        this.dataMap[channel] = packet;
+        const entry = SessionBuffers.take(n, size);
+        const store = entry.view;
+        if (store.length >= frame.length) {
+          // The whole frame, then its data moved over the header: saves making a view of the frame.
+          store.set(frame, 0);
+          store.copyWithin(0, dataStart, frame.length);
+        } else store.set(frame.subarray(dataStart), 0);
+        this.dataMap[channel] = new SessionPacket(channel, size, toggle, sid, n, pts, avType, cardType, store, entry);
         this.held += size;
         this.reserved += store.byteLength;
       }
@@ -309,26 +362,27 @@ export class SessionPacketReader {
     // The notice comes with every complete first frame, also when the message is refused.
     if (channel === VEXONET_PACKET_MJPEG) this.sink.onStart(channel, sid, 0);
     else if (channel === VEXONET_PACKET_AVSTREAM) this.sink.onStart(channel, sid, avType);
-    if (refused) this.drop(channel, refused);
-    else if (whole) this.sink.onMessage(whole);
+    if (refused !== null) this.drop(channel, refused);
+    else if (whole !== null) this.sink.onMessage(whole);
   }
 
   private continuation(frame: Uint8Array, channel: number): void {
-    const packet = this.dataMap[channel] as Assembly | null;
-    if (!packet) {
+    const packet = this.dataMap[channel] as SessionPacket | null;
+    if (packet === null) {
       this.drop(channel, 'no-message');
       return;
     }
     const n = frame.length - VEXONET_PACKET_OFFSET;
-    const end = packet.length + n;
+    const at = packet.length;
+    const end = at + n;
     if (end > packet.size) {
       this.forget(channel);
       this.drop(channel, 'overrun');
       return;
     }
-    if (end > packet.store.byteLength) this.grow(packet, end);
-    const store = packet.store;
-    const at = packet.length;
+    let entry = packet.entry as PoolEntry;
+    if (end > entry.view.length) entry = this.grow(packet, entry, end);
+    const store = entry.view;
     if (at > 0) {
       // The whole frame, its 1-byte header over the last byte so far, which is
       // put back: saves making a view of every frame.
@@ -337,37 +391,41 @@ export class SessionPacketReader {
       store[at - 1] = last;
     } else store.set(frame.subarray(VEXONET_PACKET_OFFSET), 0);
     packet.length = end;
-    if (end === packet.size) this.complete(packet);
+    if (end === packet.size) this.complete(packet, entry);
   }
 
   /** A bigger assembly buffer: at least twice the old one, at most a pooled size or the message's size. */
-  private grow(packet: Assembly, need: number): void {
-    const old = packet.store;
-    const store = new Uint8Array(SessionBuffers.take(Math.min(packet.size, Math.max(need, 2 * old.byteLength)), packet.size));
-    store.set(old.subarray(0, packet.length), 0);
-    this.reserved += store.byteLength - old.byteLength;
-    SessionBuffers.give(old.buffer as ArrayBuffer);
-    packet.store = store;
+  private grow(packet: SessionPacket, old: PoolEntry, need: number): PoolEntry {
+    const entry = SessionBuffers.take(Math.min(packet.size, Math.max(need, 2 * old.view.length)), packet.size);
+    entry.view.set(old.view.subarray(0, packet.length), 0);
+    this.reserved += entry.view.length - old.view.length;
+    giveEntry(old);
+    packet.entry = entry;
+    return entry;
   }
 
-  private complete(packet: Assembly): void {
+  private complete(packet: SessionPacket, entry: PoolEntry): void {
     // Forgotten before delivery, so a receiver that throws leaves no half state behind.
     this.dataMap[packet.channel] = null;
     this.held -= packet.size;
-    this.reserved -= packet.store.byteLength;
-    const { channel, size, toggle, sid, length, pts, avType, cardType, store } = packet;
+    const store = entry.view;
+    this.reserved -= store.length;
+    // The assembly record itself goes to the receiver, now holding exactly the data.
+    packet.entry = null;
+    packet.buf = store.length === packet.size ? store : store.subarray(0, packet.size);
     // Live stream frames come back to the pool when the live view is done with them.
-    if (channel === VEXONET_PACKET_AVSTREAM) SessionBuffers.lend(store.buffer as ArrayBuffer);
-    this.sink.onMessage({ channel, size, toggle, sid, length, pts, avType, cardType, buf: store.subarray(0, size) });
+    if (packet.channel === VEXONET_PACKET_AVSTREAM) entry.holders = 1;
+    this.sink.onMessage(packet);
   }
 
   private forget(channel: number): boolean {
-    const p = this.dataMap[channel] as Assembly | null;
-    if (!p) return false;
+    const p = this.dataMap[channel] as SessionPacket | null;
+    if (p === null) return false;
     this.dataMap[channel] = null;
+    const entry = p.entry as PoolEntry;
     this.held -= p.size;
-    this.reserved -= p.store.byteLength;
-    SessionBuffers.give(p.store.buffer as ArrayBuffer);
+    this.reserved -= entry.view.length;
+    giveEntry(entry);
     return true;
   }
 

@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, generateKeyPairSync, randomBytes } from 'node:crypto';
 import forge from 'node-forge';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { applyBrandSettings, brandSettings, type BrandSettings } from './brand';
 import { VexoNetCrypt } from './VexoNetCrypt';
 
@@ -71,7 +71,8 @@ describe('AES-CBC', () => {
 describe('RSA PKCS#1 v1.5', () => {
   let saved: BrandSettings;
   let privatePem: string;
-  beforeAll(() => {
+  beforeAll(async () => {
+    expect(await VexoNetCrypt.loadRsa()).toBe(true);
     saved = brandSettings();
     const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
     privatePem = privateKey.export({ type: 'pkcs1', format: 'pem' }).toString();
@@ -111,6 +112,19 @@ describe('RSA PKCS#1 v1.5', () => {
     applyBrandSettings({ ...current, rsaPublicKeys: { '61743085': randomBytes(30).toString('base64') } });
     expect(VexoNetCrypt.rsaEnc('x')).toBe(false);
     applyBrandSettings(current);
+  });
+
+  it('encrypts nothing until its code has loaded, then at once', async () => {
+    vi.resetModules();
+    const fresh = (await import('./VexoNetCrypt')).VexoNetCrypt;
+    (await import('./brand')).applyBrandSettings(brandSettings());
+    expect(fresh.rsaReady()).toBe(false);
+    expect(fresh.rsaEnc('x')).toBe(false);
+    const loading = fresh.loadRsa();
+    expect(fresh.loadRsa()).toBe(loading);
+    expect(await loading).toBe(true);
+    expect(fresh.rsaReady()).toBe(true);
+    expect(decrypt(fresh.rsaEnc('x') as string)).toBe('x');
   });
 
   it('names its key', () => {

@@ -1,5 +1,6 @@
 // AES-CBC (PKCS#7), RSA PKCS#1 v1.5 encryption and the key name, on node-forge.
-// All synchronous: the account and device protocols need answers in-line.
+// All synchronous: the account and device protocols need answers in-line. The
+// RSA part loads apart (`loadRsa`), as only two account requests use it.
 import forge from './forge';
 import { Utils, binaryToBytes, bytesToBinary } from './Utils';
 import { brandSettings } from './brand';
@@ -13,15 +14,18 @@ function utf8Binary(text: string): string {
 /** The most plain bytes one PKCS#1 v1.5 block of a 2048-bit key holds. */
 const RSA_PLAIN_MAX = 245;
 
-let cachedKey: { name: string; spki: string; key: forge.pki.rsa.PublicKey } | null = null;
+type RsaPart = typeof import('./forgeRsa');
 
-function publicKey(): forge.pki.rsa.PublicKey | null {
+let rsaPart: RsaPart | null = null;
+let rsaLoad: Promise<boolean> | null = null;
+let cachedKey: { spki: string; key: import('./forgeRsa').RsaPublicKey } | null = null;
+
+function publicKey(rsa: RsaPart): import('./forgeRsa').RsaPublicKey | null {
   const spki = brandSettings().rsaPublicKeys[KEY_NAME];
   if (!spki) return null;
   if (cachedKey && cachedKey.spki === spki) return cachedKey.key;
-  const der = forge.util.decode64(spki);
-  const key = forge.pki.publicKeyFromAsn1(forge.asn1.fromDer(der)) as forge.pki.rsa.PublicKey;
-  cachedKey = { name: KEY_NAME, spki, key };
+  const key = rsa.publicKeyOfSpki(spki);
+  cachedKey = { spki, key };
   return key;
 }
 
@@ -57,14 +61,40 @@ export const VexoNetCrypt = {
     return VexoNetCrypt.aesCBCDec(iv, key, b64);
   },
 
-  /** Base64 of RSA PKCS#1 v1.5 under the key named by `keyName`; false on failure (over 245 bytes, no key). */
+  /**
+   * Loads the RSA code (a chunk of its own, see forgeRsa.ts); resolves true
+   * once `rsaEnc` can run, false when the code did not load (a later call tries again).
+   */
+  loadRsa(): Promise<boolean> {
+    if (rsaPart) return Promise.resolve(true);
+    rsaLoad ??= import('./forgeRsa').then(
+      (m) => {
+        rsaPart = m;
+        return true;
+      },
+      () => {
+        rsaLoad = null;
+        console.log('[crypt] the RSA code did not load');
+        return false;
+      },
+    );
+    return rsaLoad;
+  },
+
+  /** Whether the RSA code has loaded (`loadRsa`). */
+  rsaReady(): boolean {
+    return rsaPart !== null;
+  },
+
+  /** Base64 of RSA PKCS#1 v1.5 under the key named by `keyName`; false on failure (over 245 bytes, no key, RSA code not loaded). */
   rsaEnc(plain: string): string | false {
     try {
-      const key = publicKey();
+      if (!rsaPart) return false;
+      const key = publicKey(rsaPart);
       if (!key) return false;
       const data = utf8Binary(plain);
       if (data.length > RSA_PLAIN_MAX) return false;
-      return forge.util.encode64(key.encrypt(data, 'RSAES-PKCS1-V1_5'));
+      return rsaPart.rsaEncrypt(key, data);
     } catch {
       return false;
     }

@@ -89,9 +89,10 @@ describe('pacing (phone mode, the native surface takes the frames)', () => {
     d.pushFrame(AU, AU.length, 0, 0, 233);
     await clock.advance(0);
     expect(at(live, 'video')).toEqual([2, 50]);
-    // The successor is due 33 ms after the hand-off before it (less 2 ms).
+    // The successor is due 33 ms after the hand-off before it, less 2 ms and
+    // less that hand-off's lateness: 48 ms after the one before it for a gap of 33.
     await clock.advance(40);
-    expect(at(live, 'video')).toEqual([2, 50, 81]);
+    expect(at(live, 'video')).toEqual([2, 50, 66]);
     // Made at 90 ms: its first tick (80 ms later) finds one frame and polls again at 210 ms.
     const card: Ev[] = [];
     const c = decoder(card);
@@ -105,6 +106,31 @@ describe('pacing (phone mode, the native surface takes the frames)', () => {
     expect(at(card, 'video')).toEqual([210]);
     d.close();
     c.close();
+  });
+
+  it('subtracts lateness in live mode too: a hand-off that comes late makes the next one come as much earlier', async () => {
+    // The fourth timer the decoder sets (the wait for frame 1's paced time) fires 30 ms late, as on a busy page.
+    let n = 0;
+    const late: Scheduler = {
+      now: () => clock.now(),
+      setTimeout: (cb, ms) => clock.setTimeout(cb, ++n === 4 ? ms + 30 : ms),
+      clearTimeout: (id) => clock.clearTimeout(id),
+      setInterval: (cb, ms) => clock.setInterval(cb, ms),
+      clearInterval: (id) => clock.clearInterval(id),
+    };
+    setScheduler(late);
+    const ev: Ev[] = [];
+    const d = decoder(ev);
+    d.pushFrame(AU, AU.length, 1, 0, 1000);
+    await clock.advance(2);
+    d.pushFrame(AU, AU.length, 0, 0, 1033);
+    await clock.advance(62);
+    d.pushFrame(AU, AU.length, 0, 0, 1066);
+    await clock.advance(100);
+    // Frame 1, due at 33, goes at 63: 61 ms after frame 0 for a gap of 33, so
+    // 28 ms late; frame 2 is due 31 ms after it less those 28 ms (not at 94).
+    expect(at(ev, 'video')).toEqual([2, 63, 66]);
+    d.close();
   });
 
   it('a live view more than 500 ms behind drops what waits, counts the drop and goes on at the next key frame', async () => {

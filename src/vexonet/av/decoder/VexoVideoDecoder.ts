@@ -365,11 +365,14 @@ export class VexoVideoDecoder {
 
   /** Live mode: the frame handed over last (the next one's paced time counts from its hand-off, `pts_ms`). */
   private lastHanded: QueueEntry | null = null;
+  /** Live mode: the hand-off before that one (the lateness of the last hand-off counts from it); null for the first of a run. */
+  private prevHandedAt: number | null = null;
 
   /**
    * Live mode: every frame whose successor has come goes now; the newest goes
    * at its paced time (its time stamp's distance from the frame before it,
-   * counted from that frame's hand-off), or earlier when its successor comes.
+   * counted from that frame's hand-off, less 2 ms and less that hand-off's
+   * lateness, as in card mode), or earlier when its successor comes.
    */
   private liveTick(): void {
     const q = this.videoFrameArray;
@@ -386,7 +389,11 @@ export class VexoVideoDecoder {
     const newest = q[0];
     const prev = this.lastHanded;
     const gap = prev ? newest.pts - prev.pts : 0;
-    const due = gap > 0 && gap <= PTS_GAP_MAX_MS ? this.pts_ms + gap - 2 : now;
+    let due = now;
+    if (gap > 0 && gap <= PTS_GAP_MAX_MS) {
+      const lateness = this.prevHandedAt === null ? 0 : this.pts_ms - this.prevHandedAt - gap;
+      due = this.pts_ms + gap - 2 - Math.max(0, lateness);
+    }
     if (due > now) {
       this.schedule(due - now);
       return;
@@ -398,6 +405,7 @@ export class VexoVideoDecoder {
   }
 
   private handLive(e: QueueEntry, now: number): void {
+    this.prevHandedAt = this.lastHanded ? this.pts_ms : null;
     this.lastHanded = e;
     this.pts_ms = now;
     this.handOne(e);
