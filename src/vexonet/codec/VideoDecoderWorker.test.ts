@@ -36,16 +36,21 @@ describe('H.264 decoding', () => {
     expect(got).toEqual(ffmpegFrameMd5(path));
   });
 
-  it('a stream with B-frames gives ffmpeg\'s pictures in display order, later by its reorder depth', async () => {
+  it('a stream with B-frames gives ffmpeg\'s pictures in display order, later by its reorder depth, the rest at the drain', async () => {
     const path = h264Clip({ width: 352, height: 288, frames: 40, profile: 'high', bframes: 2, noise: true, fade: true });
     const { worker, out } = await codecWorker('h264');
+    out.take();
     const aus = frames(path);
     aus.forEach((au, i) => worker.handle(['video', au.bytes, au.key ? 1 : 0, i, 25]));
-    const got = out.take().filter((a) => a.name === 'yuv').map((a) => md5(a.bytes!));
-    const ref = ffmpegFrameMd5(path);
-    // The last pictures stay in the decoder: nothing flushes it at the end of a stream.
-    expect(got.length).toBeGreaterThan(aus.length - 4);
-    expect(got).toEqual(ref.slice(0, got.length));
+    const before = out.take().filter((a) => a.name === 'yuv');
+    // Without reference B-frames x264 reorders by one picture.
+    expect(before.length).toBe(aus.length - 1);
+    worker.handle(['json', '{"req":"drain"}']);
+    const rest = out.take();
+    expect(rest.map((a) => a.control?.req ?? a.name)).toEqual(['yuv', 'onDrain']);
+    const got = [...before, rest[0]];
+    expect(got.map((a) => md5(a.bytes!))).toEqual(ffmpegFrameMd5(path));
+    expect(got.map((a) => a.index)).toEqual(aus.map((_, i) => i));
   });
 
   it.each([
@@ -98,6 +103,23 @@ describe('video decoder worker messages', () => {
     worker.handle(['video', b[0].bytes, 1, 20, 25]);
     worker.handle(['video', b[1].bytes, 0, 21, 25]);
     expect(out.take().map((x) => x.control ?? x.index)).toEqual([{ req: 'videoSize', width: 320, height: 240 }, 20, 21]);
+  });
+
+  it('a drain gives nothing more when nothing is held, and decoding goes on at the next key frame', async () => {
+    const { worker, out, ready } = await codecWorker('h264', { ready: false });
+    // Before the module is ready, and before any frame: only the echo.
+    worker.handle(['json', '{"req":"drain"}']);
+    await ready();
+    worker.handle(['json', '{"req":"drain"}']);
+    expect(out.names()).toEqual(['onDrain', 'onOpen', 'onDrain']);
+    const a = small();
+    worker.handle(['video', a[0].bytes, 1, 0, 25]);
+    worker.handle(['video', a[1].bytes, 0, 1, 25]);
+    worker.handle(['json', '{"req":"drain"}']);
+    worker.handle(['video', a[6].bytes, 1, 6, 25]);
+    worker.handle(['video', a[7].bytes, 0, 7, 25]);
+    // Same size as before the drain: no new videoSize.
+    expect(out.take().map((x) => x.control?.req ?? x.index)).toEqual(['videoSize', 0, 1, 'onDrain', 6, 7]);
   });
 
   it('answers an empty or missing frame with dummy and its index, also before any picture', async () => {

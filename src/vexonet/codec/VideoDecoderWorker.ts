@@ -15,6 +15,16 @@ export class VideoDecoderWorker extends CodecWorker<H264Module> {
   /** Size of the last reported picture; 0 at start and after standby. */
   private width = 0;
   private height = 0;
+  /**
+   * Indices of the frames in the decoder whose pictures have not come out,
+   * oldest first: the n-th picture of a stream answers its n-th frame. A
+   * stream without reordering thus answers frame i with picture i; one with
+   * reordering gives its pictures in display order, each with the index of
+   * the frame in that place, the last ones at the drain.
+   */
+  private waiting: number[] = [];
+  /** Index of the last frame given to the decoder. */
+  private lastIndex = 0;
 
   constructor(post: Post) {
     super(post, 'h264');
@@ -41,8 +51,13 @@ export class VideoDecoderWorker extends CodecWorker<H264Module> {
     if (req.req === 'standby') {
       this.width = 0;
       this.height = 0;
+      // A new owner gets nothing the decoder still holds of the last stream.
+      this.newStream();
       // The echo tells a new owner that every later answer is its own.
       this.post(controlMessage({ req: 'onStandby', gen: toNumber(req.gen) }));
+    } else if (req.req === 'drain') {
+      if (this.hasCodec() && !this.closed) this.drain();
+      this.post(controlMessage({ req: 'onDrain' }));
     } else if (req.req === 'close') {
       this.close();
     }
@@ -82,11 +97,37 @@ export class VideoDecoderWorker extends CodecWorker<H264Module> {
       return;
     }
     mod.HEAPU8.set(bytes, this.input);
-    const r = mod._vexonet_avdec_dec(this.decoder, this.picture, this.input, bytes.length);
+    this.waiting.push(index);
+    this.lastIndex = index;
+    this.givePicture(mod._vexonet_avdec_dec(this.decoder, this.picture, this.input, bytes.length));
+    // More waiting than the decoder can hold: those frames gave no picture and never will.
+    const held = Math.max(0, mod._vexonet_avdec_delay(this.decoder));
+    if (this.waiting.length > held) this.waiting.splice(0, this.waiting.length - held);
+  }
+
+  /** End of stream: every picture the decoder still holds, then it takes a new stream. */
+  private drain(): void {
+    const mod = this.mod!;
+    for (;;) {
+      const r = mod._vexonet_avdec_drain(this.decoder, this.picture);
+      if (r <= 0) break;
+      this.givePicture(r);
+    }
+    this.waiting = [];
+  }
+
+  private newStream(): void {
+    if (this.decoder && !this.closed) this.mod!._vexonet_avdec_reset(this.decoder);
+    this.waiting = [];
+  }
+
+  /** Posts the picture the module wrote (its result r), for the oldest waiting frame. */
+  private givePicture(r: number): void {
     if (r <= 0) return;
     const w = r >>> 16;
     const h = r & 0xffff;
     const size = w * h + 2 * (w >> 1) * (h >> 1);
+    const index = this.waiting.shift() ?? this.lastIndex;
     if (w === 0 || h === 0 || size > BUFFER.picture) return;
     if (w !== this.width || h !== this.height) {
       this.width = w;

@@ -2,6 +2,9 @@
  * H.264 decoder of the video decoder worker: one access unit in, one I420
  * picture out. Built on libavcodec's h264 decoder, single-threaded so that a
  * stream without reordering gives each picture on the call that carries it.
+ * A stream with reordering is held back by its reorder depth; the drain at
+ * its end gives the pictures still held, and a reset starts a new stream
+ * with nothing of the old one.
  */
 #include <stdint.h>
 #include <stdlib.h>
@@ -15,33 +18,45 @@
 #include "vexo_limits.h"
 
 typedef struct VexoAvDec {
+    const AVCodec *codec;
     AVCodecContext *ctx;
     AVPacket *pkt;
     AVFrame *frame;
     uint8_t *in;      /* padded copy of the frame: the decoder reads past the end */
     int in_size;
+    int draining;     /* the end of the stream was sent; pictures are being taken */
 } VexoAvDec;
+
+/* A fresh decoding context: no held pictures, no parameter sets, no reorder
+ * depth (libavcodec only ever raises it within one context). */
+static int open_context(VexoAvDec *d)
+{
+    avcodec_free_context(&d->ctx);
+    d->draining = 0;
+    d->ctx = avcodec_alloc_context3(d->codec);
+    if (!d->ctx)
+        return 0;
+    /* One thread: frame threading would hold pictures back by a frame each. */
+    d->ctx->thread_count = 1;
+    if (avcodec_open2(d->ctx, d->codec, NULL) < 0) {
+        avcodec_free_context(&d->ctx);
+        return 0;
+    }
+    return 1;
+}
 
 void *vexonet_avdec_create(const char *codec_name)
 {
-    const AVCodec *codec;
     VexoAvDec *d;
 
     av_log_set_level(AV_LOG_QUIET);
-    codec = avcodec_find_decoder_by_name(codec_name ? codec_name : "h264");
-    if (!codec)
-        return NULL;
     d = calloc(1, sizeof(*d));
     if (!d)
         return NULL;
-    d->ctx = avcodec_alloc_context3(codec);
+    d->codec = avcodec_find_decoder_by_name(codec_name ? codec_name : "h264");
     d->pkt = av_packet_alloc();
     d->frame = av_frame_alloc();
-    if (!d->ctx || !d->pkt || !d->frame)
-        goto fail;
-    /* One thread: frame threading would hold pictures back by a frame each. */
-    d->ctx->thread_count = 1;
-    if (avcodec_open2(d->ctx, codec, NULL) < 0)
+    if (!d->codec || !d->pkt || !d->frame || !open_context(d))
         goto fail;
     return d;
 fail:
@@ -50,6 +65,23 @@ fail:
     av_frame_free(&d->frame);
     free(d);
     return NULL;
+}
+
+/* Starts a new stream: everything the decoder holds of the last one is
+ * dropped. 0 when no new context could be made (later calls then give no
+ * picture until a reset succeeds). */
+int vexonet_avdec_reset(void *handle)
+{
+    VexoAvDec *d = handle;
+    return d ? open_context(d) : 0;
+}
+
+/* Pictures the decoder may hold back before it gives the first one (the
+ * stream's reorder depth, as far as the decoder knows it). */
+int vexonet_avdec_delay(void *handle)
+{
+    VexoAvDec *d = handle;
+    return d && d->ctx ? d->ctx->has_b_frames : 0;
 }
 
 static void copy_plane(uint8_t *dst, int dst_w, int dst_h, const uint8_t *src,
@@ -121,8 +153,13 @@ int vexonet_avdec_dec(void *handle, uint8_t *picture, const uint8_t *data, int l
     VexoAvDec *d = handle;
     int result = 0, ret;
 
-    if (!d || !picture || !data || len <= 0 || len > VEXO_FRAME_MAX)
+    if (!d || !d->ctx || !picture || !data || len <= 0 || len > VEXO_FRAME_MAX)
         return 0;
+    if (d->draining) {
+        /* A drain left unfinished: the decoder takes frames again only after a flush. */
+        avcodec_flush_buffers(d->ctx);
+        d->draining = 0;
+    }
     if (d->in_size < len) {
         uint8_t *in = realloc(d->in, (size_t)len + AV_INPUT_BUFFER_PADDING_SIZE);
         if (!in)
@@ -150,6 +187,32 @@ int vexonet_avdec_dec(void *handle, uint8_t *picture, const uint8_t *data, int l
         av_frame_unref(d->frame);
     }
     return result;
+}
+
+/* End of stream. The first call tells the decoder that no frame follows;
+ * each call writes one of the pictures it still holds, in display order, and
+ * returns its size as vexonet_avdec_dec does; 0 once none is left. The
+ * decoder then takes a new stream, which has to start at a key frame. */
+int vexonet_avdec_drain(void *handle, uint8_t *picture)
+{
+    VexoAvDec *d = handle;
+
+    if (!d || !d->ctx || !picture)
+        return 0;
+    if (!d->draining) {
+        if (avcodec_send_packet(d->ctx, NULL) < 0)
+            return 0;
+        d->draining = 1;
+    }
+    while (avcodec_receive_frame(d->ctx, d->frame) == 0) {
+        int r = write_i420(d->frame, picture);
+        av_frame_unref(d->frame);
+        if (r > 0)
+            return r;
+    }
+    avcodec_flush_buffers(d->ctx);
+    d->draining = 0;
+    return 0;
 }
 
 void vexonet_avdec_close(void *handle)
