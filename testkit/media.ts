@@ -67,6 +67,15 @@ export function h264Clip(opts: {
   ]);
 }
 
+/** The conformance table: kinds of stream a view must show every picture of, 30 frames each. */
+export const CONFORMANCE_STREAMS: { what: string; clip: Parameters<typeof h264Clip>[0] }[] = [
+  { what: 'no B-frames', clip: { width: 320, height: 240, frames: 30, profile: 'high', noise: true } },
+  { what: '2 B-frames', clip: { width: 320, height: 240, frames: 30, profile: 'high', bframes: 2, noise: true } },
+  { what: 'a B-pyramid', clip: { width: 320, height: 240, frames: 30, profile: 'high', bframes: 3, pyramid: true, noise: true } },
+  { what: '4 slices', clip: { width: 320, height: 240, frames: 30, profile: 'main', bframes: 2, slices: 4, noise: true } },
+  { what: 'an odd cropped size (250x138)', clip: { width: 250, height: 138, frames: 30, profile: 'high', bframes: 2, noise: true } },
+];
+
 /** Per-frame MD5 of ffmpeg's own decode as I420. */
 export function ffmpegFrameMd5(path: string): string[] {
   const text = run('ffmpeg', ['-v', 'error', '-threads', '1', '-i', path, '-f', 'framemd5', '-pix_fmt', 'yuv420p', '-']).toString();

@@ -1,31 +1,28 @@
 // Every picture of a stream, the last ones included, as native ffmpeg decodes
 // it: streams made by ffmpeg/libx264 at test time, fed to the video decoder
-// worker through the worker seam as a view feeds it (standby, the frames with
-// their type, index and rate, the drain at the end of the file).
+// worker as a view feeds it (standby, the frames with their type, index and
+// rate, the drain at the end of the file), on the FFmpeg module and on the
+// browser-decoder path (here with a stand-in; e2e/codec.test.ts runs the
+// same table on Chromium's own decoder).
 import { describe, expect, it } from 'vitest';
 import { createWorker, type WorkerLike } from '../tools/env';
-import type { InThreadCodecWorker } from '../../../testkit/codecWorkers';
+import { InThreadCodecWorker } from '../../../testkit/codecWorkers';
+import { fakeWebCodecs } from '../../../testkit/fakeWebCodecs';
 import { codecWorker, type Answer } from '../../../testkit/codecHarness';
-import { accessUnits, ffmpegFrameMd5, h264Clip, md5, readBytes } from '../../../testkit/media';
+import { CONFORMANCE_STREAMS, accessUnits, ffmpegFrameMd5, h264Clip, md5, readBytes } from '../../../testkit/media';
 
-type Clip = Parameters<typeof h264Clip>[0];
-
-const STREAMS: { what: string; clip: Clip }[] = [
-  { what: 'no B-frames', clip: { width: 320, height: 240, frames: 30, profile: 'high', noise: true } },
-  { what: '2 B-frames', clip: { width: 320, height: 240, frames: 30, profile: 'high', bframes: 2, noise: true } },
-  { what: 'a B-pyramid', clip: { width: 320, height: 240, frames: 30, profile: 'high', bframes: 3, pyramid: true, noise: true } },
-  { what: '4 slices', clip: { width: 320, height: 240, frames: 30, profile: 'main', bframes: 2, slices: 4, noise: true } },
-  { what: 'an odd cropped size (250x138)', clip: { width: 250, height: 138, frames: 30, profile: 'high', bframes: 2, noise: true } },
-];
+const STREAMS = CONFORMANCE_STREAMS;
 
 interface Got {
   control: { req: string; [k: string]: unknown }[];
   pictures: { md5: string; index: number; length: number }[];
 }
 
-/** A worker made through the seam, open, with everything it answers after our standby. */
-async function openWorker(): Promise<{ w: WorkerLike; got: Got; until: (req: string) => Promise<void> }> {
-  const w = createWorker('h264');
+type Decoder = 'module' | 'browser';
+
+/** A worker, open, with everything it answers: through the seam, or with a stand-in browser decoder. */
+async function openWorker(decoder: Decoder): Promise<{ w: WorkerLike; got: Got; until: (req: string) => Promise<void> }> {
+  const w = decoder === 'module' ? createWorker('h264') : new InThreadCodecWorker('h264', { webCodecs: await fakeWebCodecs({ pad: 24 }) });
   const got: Got = { control: [], pictures: [] };
   const waiters: { req: string; done: () => void }[] = [];
   w.onmessage = (ev) => {
@@ -57,10 +54,10 @@ function playFile(w: WorkerLike, path: string, first = 0): number {
   return aus.length;
 }
 
-describe('H.264 conformance through the decoder worker', () => {
+describe.each<Decoder>(['module', 'browser'])('H.264 conformance through the decoder worker (%s)', (decoder) => {
   it.each(STREAMS)('$what: every frame, the last included, equals ffmpeg -f framemd5', async ({ clip }) => {
     const path = h264Clip(clip);
-    const { w, got, until } = await openWorker();
+    const { w, got, until } = await openWorker(decoder);
     w.postMessage(['json', JSON.stringify({ req: 'standby', gen: 1 })]);
     const n = playFile(w, path);
     await until('onDrain');
@@ -77,7 +74,7 @@ describe('H.264 conformance through the decoder worker', () => {
   it('stream A, standby, stream B: the pictures after the echo are exactly B\'s', async () => {
     const a = h264Clip(STREAMS[2].clip);
     const b = h264Clip({ width: 250, height: 138, frames: 30, profile: 'main', noise: true, fade: true });
-    const { w, got, until } = await openWorker();
+    const { w, got, until } = await openWorker(decoder);
     // A is left in the middle: its held pictures must not reach B's owner.
     const aus = accessUnits(readBytes(a));
     aus.slice(0, 20).forEach((au, i) => w.postMessage(['video', au.bytes, au.key ? 1 : 0, i, 25]));
@@ -93,7 +90,9 @@ describe('H.264 conformance through the decoder worker', () => {
     // The size is reported again, now B's.
     expect(got.control.slice(mark)).toEqual([{ req: 'videoSize', width: 250, height: 138 }, { req: 'onDrain' }]);
   });
+});
 
+describe('the module across standby', () => {
   it.each([
     { what: 'a stream without B-frames after one with them keeps no reorder delay', a: STREAMS[1].clip, b: STREAMS[0].clip },
     { what: 'a new size after standby, same size again after the next', a: STREAMS[4].clip, b: STREAMS[0].clip },
