@@ -50,18 +50,23 @@ export function h264Clip(opts: {
   /** B-frames used as references (x264's "normal" pyramid); off unless asked for. */
   pyramid?: boolean;
   slices?: number;
+  /** A fixed quantiser (0-51) instead of the rate control. */
+  qp?: number;
+  /** Key frames only. */
+  intra?: boolean;
 }): string {
   const { width, height, frames, profile } = opts;
   const src = `testsrc2=size=${width}x${height}:rate=${opts.rate ?? 25}`;
   const filters = [...(opts.noise ? ['noise=alls=12:allf=t'] : []), ...(opts.fade ? [`fade=in:0:${Math.min(frames, 20)}`] : [])];
   const tag = [opts.noise ? 'n' : '', opts.fade ? 'f' : '', opts.bframes ? `b${opts.bframes}` : '', opts.pyramid ? 'p' : '',
-    opts.slices ? `s${opts.slices}` : ''].join('');
+    opts.slices ? `s${opts.slices}` : '', opts.qp !== undefined ? `q${opts.qp}` : '', opts.intra ? 'i' : ''].join('');
   const x264 = ['repeat-headers=1', `b-pyramid=${opts.pyramid ? 'normal' : 'none'}`, ...(opts.slices ? [`slices=${opts.slices}`] : [])];
   return clip(`${profile}-${width}x${height}-${frames}${tag ? '-' + tag : ''}.h264`, [
     '-f', 'lavfi', '-i', src,
     ...(filters.length ? ['-vf', filters.join(',')] : []),
     '-frames:v', String(frames), '-pix_fmt', 'yuv420p',
-    '-c:v', 'libx264', '-profile:v', profile, '-bf', String(opts.bframes ?? 0), '-g', String(opts.gop ?? 12),
+    '-c:v', 'libx264', '-profile:v', profile, '-bf', String(opts.bframes ?? 0), '-g', String(opts.intra ? 1 : opts.gop ?? 12),
+    ...(opts.qp !== undefined ? ['-qp', String(opts.qp)] : []),
     ...(opts.kbps ? ['-b:v', `${opts.kbps}k`, '-maxrate', `${opts.kbps}k`, '-bufsize', `${opts.kbps * 2}k`] : []),
     '-x264-params', x264.join(':'), '-f', 'h264',
   ]);

@@ -36,6 +36,17 @@ describe('H.264 decoding', () => {
     expect(got).toEqual(ffmpegFrameMd5(path));
   });
 
+  // The quantiser sets the deblocking thresholds: low ones filter few edges, high ones nearly all, strongly.
+  it.each([16, 30, 42, 51].flatMap((qp) => [{ qp, intra: true }, { qp, intra: false }]))(
+    'quantiser $qp (key frames only: $intra): every picture equals ffmpeg\'s decode',
+    async ({ qp, intra }) => {
+      const path = h264Clip({ width: 352, height: 288, frames: 12, profile: 'high', qp, intra, noise: true, fade: true });
+      const { worker, out } = await codecWorker('h264');
+      frames(path).forEach((au, i) => worker.handle(['video', au.bytes, au.key ? 1 : 0, i, 25]));
+      expect(out.take().filter((a) => a.name === 'yuv').map((a) => md5(a.bytes!))).toEqual(ffmpegFrameMd5(path));
+    },
+  );
+
   it('a stream with B-frames gives ffmpeg\'s pictures in display order, later by its reorder depth, the rest at the drain', async () => {
     const path = h264Clip({ width: 352, height: 288, frames: 40, profile: 'high', bframes: 2, noise: true, fade: true });
     const { worker, out } = await codecWorker('h264');
