@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
+import { vantOnDemand } from './scripts/vantOnDemand';
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
 
@@ -18,11 +19,13 @@ export default defineConfig({
         },
       },
       {
-        plugins: [vue()],
+        plugins: [vue(), vantOnDemand()],
         resolve: { alias },
         test: {
           name: 'dom',
           environment: 'happy-dom',
+          // The control kit's style modules import CSS, which only Vite can load.
+          server: { deps: { inline: ['vant'] } },
           include: ['src/app/**/*.test.ts'],
           setupFiles: ['testkit/nodeSetup.ts'],
           testTimeout: 20000,

@@ -1,10 +1,14 @@
 // Reassembly throughput of media-broker session frames: the live H.264 and
 // AAC fixtures as the broker frames them (channel 2, AV header, continuation
-// frames), pushed through the app's reader; against a plain copy of the same
-// frame bytes into one buffer, and against copying each frame into a buffer
-// of its own (the reader allocates one buffer per message), in the same run.
+// frames), pushed through the app's reader, whose receiver gives each message's
+// buffer back as the live view does once it is done with a frame; against
+// copying the same frame bytes once into one preallocated buffer, and against
+// copying each frame into a buffer of its own, in the same run.
 import { audioFixture, videoFixture } from '../sim/fixtures';
-import { AvStreamHeader, SessionPacketReader, buildDeviceFrames } from '../src/vexonet/iot/sessionPacket';
+import { AvStreamHeader, SessionBuffers, SessionPacketReader, buildDeviceFrames } from '../src/vexonet/iot/sessionPacket';
+import type { BenchRow } from './rows';
+
+const GOAL = 0.3;
 
 function streamFrames(maxFrame: number): Uint8Array[] {
   const out: Uint8Array[] = [];
@@ -38,7 +42,8 @@ function timeIt(rounds: number, body: () => void): number {
   return Number(process.hrtime.bigint() - t0) / 1e9;
 }
 
-export function run(): void {
+export function run(): BenchRow[] {
+  const ratios: number[] = [];
   for (const maxFrame of [1400, 4096, 16384, 65536]) {
     const frames = streamFrames(maxFrame);
     const bytes = frames.reduce((n, f) => n + f.length, 0);
@@ -47,6 +52,7 @@ export function run(): void {
       onStart: () => {},
       onMessage: (p) => {
         delivered += p.length;
+        SessionBuffers.release(p.buf);
       },
     });
     const parse = () => {
@@ -83,5 +89,16 @@ export function run(): void {
         `copy into a new buffer per frame ${allocRate.toFixed(0)} MB/s (ratio ${(parseRate / allocRate).toFixed(2)})`,
     );
     void kept;
+    ratios.push(parseRate / copyRate);
   }
+  const worst = Math.min(...ratios);
+  return [
+    {
+      what: 'session-frame reassembly vs one copy into a preallocated buffer',
+      goal: `>= ${GOAL}x`,
+      measured: `${worst.toFixed(2)}x (worst of frames <= 1400..65536 B; ${ratios.map((r) => r.toFixed(2)).join(', ')})`,
+      baseline: 'the same bytes copied once',
+      met: worst >= GOAL,
+    },
+  ];
 }

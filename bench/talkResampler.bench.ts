@@ -3,7 +3,7 @@
 // rates; printed as seconds of talk converted per second of work, and against
 // taking every n-th sample (which needs no filter but plays at the wrong speed
 // for 44.1 kHz capture).
-import { PcmResampler } from '../src/vexonet/av/pcmResampler';
+import { PcmResampler } from '../src/vexonet/av/talk/pcmResampler';
 
 function blocks(rate: number, seconds: number): Float32Array[] {
   const out: Float32Array[] = [];

@@ -102,3 +102,60 @@ describe('page start', () => {
     await context.close();
   });
 });
+
+describe('page start in chunks', () => {
+  const web = useBrowser();
+
+  /** The chunk scripts the page has fetched so far, by file name without hash. */
+  async function chunks(page: Page): Promise<string[]> {
+    return page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => new URL(e.name).pathname.split('/').pop() ?? '')
+        .filter((f) => f.endsWith('.js'))
+        .map((f) => f.replace(/-[\w-]{8}\.js$/, '')),
+    );
+  }
+
+  it('loads a later screen and the decoder only when first used', async () => {
+    const { page, context, errors } = await openApp(web.browser, web.server.url);
+    await page.waitForSelector('[data-route="Login"] input');
+    const first = await chunks(page);
+    expect(first).toContain('Login');
+    expect(first).not.toContain('Help');
+    expect(first).not.toContain('RealVideoNative');
+    // The parked video worker starts once the login screen has been drawn, with the decoder's chunk.
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('VexoVideoDecoder')));
+    await page.evaluate(() => (window.location.hash = '#/Help'));
+    await page.waitForSelector('[data-route="Help"]');
+    expect(await chunks(page)).toContain('Help');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('opened from a file, loads the later screens from the same folder', async () => {
+    const url = pathToFileURL(join(DIST_DIR, 'index.html')).href;
+    const { page, context, errors } = await openApp(web.browser, url, { url });
+    await page.waitForSelector('[data-route="Login"] input');
+    await page.evaluate(() => (window.location.hash = '#/Help'));
+    await page.waitForSelector('[data-route="Help"]');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('starts from the dev server too', async () => {
+    const { createServer } = await import('vite');
+    const dev = await createServer({ logLevel: 'silent', server: { port: 0, strictPort: false, hmr: false } });
+    await dev.listen();
+    try {
+      const address = dev.resolvedUrls?.local[0];
+      if (!address) throw new Error('the dev server has no address');
+      const { page, context, errors } = await openApp(web.browser, address);
+      await page.waitForSelector('[data-route="Login"] input', { timeout: 60_000 });
+      expect(errors).toEqual([]);
+      await context.close();
+    } finally {
+      await dev.close();
+    }
+  });
+});

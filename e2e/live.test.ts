@@ -54,10 +54,21 @@ describe('live views in Chromium against the simulated peers', () => {
       expect(s.events[0]).toBe('connected');
       expect(s.canvasSize).toEqual([fx.width, fx.height]);
       const decoded = s.pictures.map((p) => p.decoded);
-      // The pictures are the frames sent from the first key frame on, one for one.
+      // The pictures are the frames sent from the first key frame on, one for one; a view that
+      // fell more than 500 ms behind (a loaded machine) goes on at a later key frame, in order.
       const sent = sentIndexes(sim, s.sid);
-      const first = sent.findIndex((i) => fx.frames[i].key);
-      expect(decoded).toEqual(sent.slice(first, first + decoded.length));
+      let at = sent.findIndex((i) => fx.frames[i].key);
+      let skips = 0;
+      for (const d of decoded) {
+        if (sent[at] !== d) {
+          skips++;
+          at = sent.indexOf(d as number, at);
+          expect(fx.frames[d as number].key).toBe(true);
+        }
+        expect(at).toBeGreaterThanOrEqual(0);
+        at++;
+      }
+      expect(skips).toBeLessThanOrEqual(s.drops);
       // What the canvas shows after each drawing is that decoded picture.
       const read = s.pictures.filter((p) => p.canvas !== null);
       expect(read.length).toBeGreaterThanOrEqual(4);

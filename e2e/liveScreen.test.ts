@@ -215,8 +215,8 @@ describe('camera live screen in the browser', () => {
     await sleep(500);
     expect(await page.locator('.vexo-alert:visible').count()).toBe(1);
     await page.click('.vexo-alert:visible .van-dialog__confirm');
-    await sleep(300);
-    expect(await page.locator('.vexo-alert:visible').count()).toBe(0);
+    // The dialog's closing animation takes longer on a loaded machine.
+    await page.locator('.vexo-alert:visible').waitFor({ state: 'detached', timeout: 5000 });
     expect(await page.locator('.presets__tile').allTextContents()).toEqual(['门口']);
   });
 

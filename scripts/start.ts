@@ -1,15 +1,23 @@
-// `npm start`: the simulated cloud on fixed local ports, and the app served
-// by Vite with the development brand settings pointing at it.
+// `npm start`: the simulated cloud on fixed local ports (free ones with
+// SIM_PORTS=free), and the app served by Vite with the development brand
+// settings pointing at it: as in a plain browser at one address (PORT, 5173
+// by default), and as on an Android phone with Bluetooth devices in
+// configuration mode in reach at a second (PHONE_PORT, 5180 by default).
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { readFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import { createServer } from 'vite';
 import { startSim } from '../sim/index';
 import type { SimAccountPeer } from '../sim/accountServer';
 import type { SimDevicePeer } from '../sim/deviceServer';
-import { DEMO_ACCOUNTS } from '../sim/world';
-import { DEV_PORTS, loadOrCreateSecrets } from '../sim/settings';
+import { BIND_APS, BIND_WIFI_PASSWORD, bindingWorld, devicesInReach } from '../sim/bindingWorld';
+import { fakeBridgeScript } from '../sim/fakeBridge';
+import { DEMO_ACCOUNTS, NEIGHBOUR, createSharingWorld } from '../sim/world';
+import { loadOrCreateSecrets, startPorts } from '../sim/settings';
 
 const secrets = loadOrCreateSecrets('var/dev-settings.json');
-const sim = await startSim({ ports: DEV_PORTS, secrets });
+const sim = await startSim({ ports: startPorts(process.env), secrets, world: bindingWorld(createSharingWorld()) });
 sim.log.echo = process.env.SIM_VERBOSE === '1';
 sim.log.showNotices = true;
 // No payment app runs here: every payment counts as made once it is handed out.
@@ -50,7 +58,49 @@ const server = await createServer({
 await server.listen();
 const addr = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${server.config.server.port}/`;
 console.log(`App: ${addr}`);
-for (const a of DEMO_ACCOUNTS) console.log(`Account: ${a.account} ${a.password}`);
+
+// The phone: the same app, with the fake phone's native part (an Android
+// bridge with the devices in reach) installed before the app's own scripts.
+const phoneScript = fakeBridgeScript({ platform: 'android', locale: { name: 'China', zone: '86' }, bleDevices: devicesInReach() });
+const PHONE_SCRIPT = '/fake-phone.js';
+
+async function phonePage(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const raw = await readFile('index.html', 'utf8');
+  const html = await server.transformIndexHtml(req.url ?? '/', raw.replace('<head>', `<head>\n    <script src=".${PHONE_SCRIPT}"></script>`));
+  res.setHeader('Content-Type', 'text/html; charset=utf-8');
+  res.setHeader('Cache-Control', 'no-store');
+  res.end(html);
+}
+
+const phone = createHttpServer((req, res) => {
+  const path = (req.url ?? '/').split('?')[0];
+  if (path === '/' || path === '/index.html') {
+    phonePage(req, res).catch(() => {
+      res.statusCode = 500;
+      res.end();
+    });
+    return;
+  }
+  if (path === PHONE_SCRIPT) {
+    res.setHeader('Content-Type', 'text/javascript');
+    res.setHeader('Cache-Control', 'no-store');
+    res.end(phoneScript);
+    return;
+  }
+  server.middlewares(req, res);
+});
+const phonePort = await new Promise<number>((resolve, reject) => {
+  const listen = (port: number) => phone.listen(port, '127.0.0.1', () => resolve((phone.address() as AddressInfo).port));
+  phone.once('error', (e: NodeJS.ErrnoException) => {
+    if (e.code !== 'EADDRINUSE') return reject(e);
+    phone.once('error', reject);
+    listen(0);
+  });
+  listen(Number(process.env.PHONE_PORT ?? 5180));
+});
+console.log(`Phone: http://127.0.0.1:${phonePort}/  (an Android phone; in Bluetooth reach: the Wi-Fi camera VX-KZpqR, the 4G recorder VX-4gq7m01, VX-T3ipc bound to ${DEMO_ACCOUNTS[1].account})`);
+console.log(`Wi-Fi: ${BIND_APS.join(', ')} (password ${BIND_WIFI_PASSWORD})`);
+for (const a of [...DEMO_ACCOUNTS, NEIGHBOUR]) console.log(`Account: ${a.account} ${a.password}`);
 
 // A few console commands, so a person can make the simulated devices act.
 const devices = sim.peers.device as SimDevicePeer;
@@ -95,6 +145,8 @@ function command(line: string): void {
 createInterface({ input: process.stdin }).on('line', command);
 
 const shutdown = async () => {
+  phone.closeAllConnections();
+  await new Promise<void>((r) => phone.close(() => r()));
   await server.close();
   await sim.stop();
   process.exit(0);

@@ -20,7 +20,7 @@ import {
   type VideoFixtureName,
 } from './fixtures';
 import { jpegSize } from './fixtures/parse';
-import { registerPeer, type SimBrokerPeer, type SimContext } from './index';
+import type { SimBrokerPeer, SimContext, SimPeerDef } from './peer';
 import { DeviceFramer, UplinkAssembler, avHeader, readAvHeader } from './mediaFraming';
 import { findDevice, SIM_MOTOR_IDS, type SimDevice } from './world';
 
@@ -595,12 +595,15 @@ class BrokerPeer implements SimMediaBroker {
   }
 }
 
-registerPeer(PEER, async (ctx) => {
-  const wss = new WebSocketServer({ host: ctx.host, port: ctx.ports.broker });
-  await new Promise<void>((resolve, reject) => {
-    wss.once('listening', () => resolve());
-    wss.once('error', reject);
-  });
-  const port = (wss.address() as AddressInfo).port;
-  return new BrokerPeer(ctx, wss, port);
-});
+export const brokerPeer: SimPeerDef = {
+  name: PEER,
+  async start(ctx) {
+    const wss = new WebSocketServer({ host: ctx.host, port: ctx.ports.broker });
+    await new Promise<void>((resolve, reject) => {
+      wss.once('listening', () => resolve());
+      wss.once('error', reject);
+    });
+    const port = (wss.address() as AddressInfo).port;
+    return new BrokerPeer(ctx, wss, port);
+  },
+};

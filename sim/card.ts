@@ -6,11 +6,8 @@
 // asks for a start offset. Recordings are made from the media fixtures.
 // Faults and both ways of answering a file's last batch come on demand.
 import type { BrokerConnection, SimMediaBroker } from './broker';
-// The card answers on the broker's connections, so the broker must register (and start) first,
-// also when a test imports this module before the simulation loads its peers.
-import './broker';
 import { audioFixture, videoFixture, type AudioFixture, type VideoFixture } from './fixtures';
-import { registerPeer, type SimContext, type SimPeer } from './index';
+import type { SimContext, SimPeer, SimPeerDef } from './peer';
 import type { SimCardFile, SimDevice, SimDeviceKind } from './world';
 import { findDevice } from './world';
 
@@ -409,9 +406,14 @@ class CardPeer implements SimCardPeer {
   }
 }
 
-registerPeer(PEER, async (ctx) => {
-  const broker = ctx.peers.broker as SimMediaBroker | undefined;
-  const peer = new CardPeer(ctx);
-  broker?.register('rftp', (conn, msg) => peer.handle(conn, msg));
-  return peer;
-});
+/** Answers on the broker's connections, so it comes after the broker in the peer list. */
+export const cardPeer: SimPeerDef = {
+  name: PEER,
+  async start(ctx) {
+    const broker = ctx.peers.broker as SimMediaBroker | undefined;
+    if (!broker) throw new Error('the card peer answers on the broker: list the broker before it');
+    const peer = new CardPeer(ctx);
+    broker.register('rftp', (conn, msg) => peer.handle(conn, msg));
+    return peer;
+  },
+};

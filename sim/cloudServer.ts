@@ -8,7 +8,7 @@ import { createHash, randomInt } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { audioFixture, jpegFixture, videoFixture, type AudioFixtureName, type VideoFixtureName } from './fixtures';
-import { registerPeer, type SimContext, type SimPeer } from './index';
+import type { SimContext, SimPeer, SimPeerDef } from './peer';
 import { findAccount, findDevice, ncidOf, type SimCloudBinding, type SimCloudRecording, type SimDevice } from './world';
 
 const PEER = 'cloud';
@@ -149,6 +149,15 @@ class CloudPeer implements SimCloudServer {
   private readonly sources = new Map<string, { video?: VideoFixtureName; audio?: AudioFixtureName }>();
   private nextId = 1;
   private silentAll = false;
+  /** Requests of an identified connection, by name (`login` and `idf` come first, in `onText`). */
+  private readonly requests = new Map<string, (c: CloudConn, msg: Record<string, unknown>) => void>([
+    ['alive', (c) => this.reply(c, { res: 'alive', errno: 0 })],
+    ['getDays', (c) => this.getDays(c)],
+    ['getFiles', (c, m) => this.getFiles(c, m)],
+    ['open', (c, m) => this.open(c, m)],
+    ['read', (c, m) => this.read(c, m)],
+    ['getFace', (c, m) => this.getFace(c, m)],
+  ]);
 
   constructor(
     private readonly ctx: SimContext,
@@ -237,22 +246,9 @@ class CloudPeer implements SimCloudServer {
       this.log('event', 'before-idf', { req }, c.id);
       return;
     }
-    switch (req) {
-      case 'alive':
-        return this.reply(c, { res: 'alive', errno: 0 });
-      case 'getDays':
-        return this.getDays(c);
-      case 'getFiles':
-        return this.getFiles(c, msg);
-      case 'open':
-        return this.open(c, msg);
-      case 'read':
-        return this.read(c, msg);
-      case 'getFace':
-        return this.getFace(c, msg);
-      default:
-        this.log('event', 'unhandled', { req }, c.id);
-    }
+    const answer = this.requests.get(req);
+    if (answer) answer(c, msg);
+    else this.log('event', 'unhandled', { req }, c.id);
   }
 
   private login(c: CloudConn, msg: Record<string, unknown>): void {
@@ -419,12 +415,15 @@ class CloudPeer implements SimCloudServer {
   }
 }
 
-registerPeer(PEER, async (ctx) => {
-  const wss = new WebSocketServer({ host: ctx.host, port: ctx.ports.cloud });
-  await new Promise<void>((resolve, reject) => {
-    wss.once('listening', () => resolve());
-    wss.once('error', reject);
-  });
-  const port = (wss.address() as AddressInfo).port;
-  return new CloudPeer(ctx, wss, port);
-});
+export const cloudPeer: SimPeerDef = {
+  name: PEER,
+  async start(ctx) {
+    const wss = new WebSocketServer({ host: ctx.host, port: ctx.ports.cloud });
+    await new Promise<void>((resolve, reject) => {
+      wss.once('listening', () => resolve());
+      wss.once('error', reject);
+    });
+    const port = (wss.address() as AddressInfo).port;
+    return new CloudPeer(ctx, wss, port);
+  },
+};

@@ -6,11 +6,10 @@
 // through the peer's control methods.
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
-import { registerPeer, type SimContext, type SimPeer } from './index';
-import { findDeviceByNcid, findDevice, type SimDevice } from './world';
-import { SimDeviceBase, masked, type DeviceFault, type DeviceMsg, type RelayClient } from './devices/base';
-import { SimCamera } from './devices/camera';
-import { SimRecorder } from './devices/recorder';
+import type { SimContext, SimPeer, SimPeerDef } from './peer';
+import { findDeviceByNcid, findDevice, type SimDevice, type SimDeviceKind } from './world';
+import { masked, type DeviceFault, type DeviceMsg, type RelayClient, type SimDeviceBase } from './devices/base';
+import { createDevice } from './devices/kinds';
 import { expectedProof, md5Hex, randomText } from './devices/crypto';
 
 const PEER = 'device';
@@ -57,6 +56,13 @@ export interface SimDevicePeer extends SimPeer {
   device(cid: string): SimDeviceBase | undefined;
   /** The clock of the devices (light timer); tests may bind it to their fake clock. */
   setClock(now: () => number): void;
+  /**
+   * A (newly bound) device logs in to the server after its restart: it is
+   * online from now on, its sessions are gone (a device bound as another kind
+   * starts as that kind), and its apps are asked to log in again
+   * (`devlogin`). False for an unknown device.
+   */
+  deviceOnline(cid: string): boolean;
 }
 
 function isObj(v: unknown): v is Record<string, unknown> {
@@ -87,11 +93,15 @@ export async function startDeviceServer(ctx: SimContext): Promise<SimDevicePeer>
   let nextConn = 1;
   let nextClientId = 100;
 
+  /** The kind each device was made as. */
+  const kinds = new Map<string, SimDeviceKind>();
+
   const deviceFor = (rec: SimDevice): SimDeviceBase => {
     let d = devices.get(rec.cid);
     if (!d) {
-      d = rec.kind === 'audio' ? new SimRecorder(ctx, rec, now) : new SimCamera(ctx, rec, now);
+      d = createDevice(ctx, rec, now);
       devices.set(rec.cid, d);
+      kinds.set(rec.cid, rec.kind);
     }
     return d;
   };
@@ -164,26 +174,28 @@ export async function startDeviceServer(ctx: SimContext): Promise<SimDevicePeer>
     send(c, { res: 'idf', errno: 0, feature: dev.feature, id: c.clientId, ...aliveFields(dev) });
   };
 
-  const onIdentified = (c: Conn, name: string, m: Record<string, unknown>) => {
-    const dev = c.dev as SimDevice;
-    switch (name) {
-      case 'alive':
-        return send(c, { res: 'alive', errno: 0, ...aliveFields(dev) });
-      case 'wakeup':
-        return;
-      case 'getBroker':
+  /** Requests of an identified connection, by name, on the device it identified for. */
+  const identified = new Map<string, (c: Conn, dev: SimDevice, m: Record<string, unknown>) => void>([
+    ['alive', (c, dev) => send(c, { res: 'alive', errno: 0, ...aliveFields(dev) })],
+    ['wakeup', () => {}],
+    [
+      'getBroker',
+      (c, dev) => {
         if (!dev.online) return send(c, { res: 'getBroker', errno: ERR.NOT_LOGIN });
         send(c, { res: 'getBroker', errno: 0 });
-        return deviceFor(dev).relayGetBroker(relayClient(c));
-      case 'tohost':
+        deviceFor(dev).relayGetBroker(relayClient(c));
+      },
+    ],
+    [
+      'tohost',
+      (c, dev, m) => {
         if (m.id !== c.clientId) return log('event', 'tohost-wrong-id', { id: m.id, expected: c.clientId }, c.id);
         // An offline device is not there to answer.
         if (!dev.online) return log('event', 'tohost-offline', { cid: dev.cid }, c.id);
-        return deviceFor(dev).receive(relayClient(c), { data: m.data, encrypted: Object.prototype.hasOwnProperty.call(m, 'v') });
-      default:
-        return log('event', 'unknown', { req: name }, c.id);
-    }
-  };
+        deviceFor(dev).receive(relayClient(c), { data: m.data, encrypted: Object.prototype.hasOwnProperty.call(m, 'v') });
+      },
+    ],
+  ]);
 
   const onFrame = (c: Conn, raw: string) => {
     let m: unknown;
@@ -198,7 +210,9 @@ export async function startDeviceServer(ctx: SimContext): Promise<SimDevicePeer>
     if (name === 'login') return onLogin(c, m);
     if (name === 'idf') return onIdf(c, m);
     if (!c.identified) return log('event', 'not-identified', { req: name }, c.id);
-    onIdentified(c, name, m);
+    const answer = identified.get(name);
+    if (answer) answer(c, c.dev as SimDevice, m);
+    else log('event', 'unknown', { req: name }, c.id);
   };
 
   const appWss = await listen(ctx.host, ctx.ports.devClient);
@@ -280,6 +294,21 @@ export async function startDeviceServer(ctx: SimContext): Promise<SimDevicePeer>
     setClock(fn) {
       clock = fn;
     },
+    deviceOnline(cid) {
+      const rec = findDevice(ctx.world, cid);
+      if (!rec) return false;
+      // A restart forgets the sessions; a device bound as another kind starts as that kind.
+      const old = devices.get(cid);
+      if (old && kinds.get(cid) !== rec.kind) {
+        old.stop();
+        devices.delete(cid);
+      } else old?.dropSessions();
+      rec.online = true;
+      delete rec.neverOnline;
+      ctx.log.notice(PEER, 'deviceOnline', `device ${cid} is online`, { cid });
+      peer.pushDevLogin(cid);
+      return true;
+    },
     async stop() {
       for (const d of devices.values()) d.stop();
       for (const c of conns.values()) c.ws.terminate();
@@ -292,4 +321,4 @@ export async function startDeviceServer(ctx: SimContext): Promise<SimDevicePeer>
   return peer;
 }
 
-registerPeer(PEER, startDeviceServer);
+export const devicePeer: SimPeerDef = { name: PEER, start: startDeviceServer };

@@ -191,6 +191,13 @@ describe('simulated devices', () => {
     }
   });
 
+  it('answers a request it does not know with -1 under its own name, also for an object property name', async () => {
+    const rec = await ready(REC1);
+    for (const req of ['getWhatever', 'constructor', 'toString']) {
+      expect((await ask(rec, () => rec.link.sendJsToDev({ req }), req)).errno, req).toBe(-1);
+    }
+  });
+
   it('the device refuses plain relayed messages once its session has an IV', async () => {
     const cam = await ready(CAM1);
     cam.link.sendJs({ req: 'tohost', id: cam.link.clientId, data: Utils.base64Enc('{"req":"getAllStatus"}') });

@@ -1,32 +1,15 @@
-// Starts every simulated peer in one process, bound to 127.0.0.1, on the given
-// ports (0 picks free ones), sharing one seeded world and one wire log.
+// Starts the simulated peers of a list, in its order, in one process bound to
+// 127.0.0.1, on the given ports (0 picks free ones), sharing one seeded world
+// and one wire log.
 import type { BrandSettings } from '../src/vexonet/tools/brand';
 import { SimLog } from './log';
+import type { SimContext, SimPeer, SimPeerDef } from './peer';
+import { SIM_PEERS } from './peers';
 import { brandSettingsFor, type SimPorts, type SimSecrets, type SimSettings } from './settings';
 import { createWorld, type SimWorld } from './world';
 
-export interface SimPeer {
-  /** The ports this peer actually listens on, under their SimPorts names. */
-  readonly ports: Partial<SimPorts>;
-  stop(): Promise<void>;
-}
-
-/** The media broker peer, as the device server reaches it for a device's `setBroker`. */
-export interface SimBrokerPeer extends SimPeer {
-  /** Opens a media session for a device: what its `setBroker` reply carries (ipv4 lowest byte first, port, ticket). */
-  allocate(cid: string): { ipv4: number; port: number; tid: string };
-}
-
-export interface SimContext {
-  host: string;
-  world: SimWorld;
-  secrets: SimSecrets;
-  log: SimLog;
-  /** Peers started so far, by name, so later ones can reach earlier ones. */
-  peers: Record<string, SimPeer>;
-  /** Ports asked for (0: any free port). */
-  ports: SimPorts;
-}
+export type { SimBrokerPeer, SimContext, SimPeer, SimPeerDef } from './peer';
+export { SIM_PEERS } from './peers';
 
 export interface RunningSim {
   host: string;
@@ -44,19 +27,14 @@ export interface StartSimOptions {
   secrets: SimSecrets;
   world?: SimWorld;
   log?: SimLog;
-}
-
-type PeerStarter = (ctx: SimContext) => Promise<SimPeer>;
-
-/** Peers in start order; each module adds itself here. */
-const starters: Array<{ name: string; start: PeerStarter }> = [];
-
-export function registerPeer(name: string, start: PeerStarter): void {
-  if (!starters.some((s) => s.name === name)) starters.push({ name, start });
+  /** The peers to start, in start order (every peer, `SIM_PEERS`, by default). */
+  peers?: readonly SimPeerDef[];
 }
 
 export async function startSim(opts: StartSimOptions): Promise<RunningSim> {
-  await import('./peers');
+  const list = opts.peers ?? SIM_PEERS;
+  const twice = list.find((p, i) => list.findIndex((q) => q.name === p.name) !== i);
+  if (twice) throw new Error(`startSim: peer "${twice.name}" is listed twice`);
   const host = '127.0.0.1';
   const ctx: SimContext = {
     host,
@@ -66,7 +44,20 @@ export async function startSim(opts: StartSimOptions): Promise<RunningSim> {
     peers: {},
     ports: opts.ports,
   };
-  for (const s of starters) ctx.peers[s.name] = await s.start(ctx);
+  const started: SimPeerDef[] = [];
+  const stopStarted = async () => {
+    for (const p of [...started].reverse()) await ctx.peers[p.name].stop();
+  };
+  try {
+    for (const p of list) {
+      ctx.peers[p.name] = await p.start(ctx);
+      started.push(p);
+    }
+  } catch (e) {
+    // A peer that cannot start (a port taken, a peer it needs missing) leaves none running.
+    await stopStarted();
+    throw e;
+  }
   const actual: SimPorts = { ...opts.ports };
   for (const p of Object.values(ctx.peers)) Object.assign(actual, p.ports);
   const settings: SimSettings = { host, ports: actual, secrets: opts.secrets };
@@ -77,8 +68,6 @@ export async function startSim(opts: StartSimOptions): Promise<RunningSim> {
     settings,
     brand: brandSettingsFor(settings),
     peers: ctx.peers,
-    async stop() {
-      for (const s of [...starters].reverse()) await ctx.peers[s.name]?.stop();
-    },
+    stop: stopStarted,
   };
 }

@@ -36,6 +36,15 @@ export interface SimSettings {
 export const DEV_PORTS: SimPorts = { account: 65002, devDevice: 49000, devClient: 50008, broker: 50100, cloud: 50200 };
 export const TEST_PORTS: SimPorts = { account: 0, devDevice: 0, devClient: 0, broker: 0, cloud: 0 };
 
+/**
+ * The ports of `npm start`: DEV_PORTS, or free ones picked by the system when
+ * `SIM_PORTS` is "free" (a second run beside the first); the brand settings
+ * follow whichever ports are bound.
+ */
+export function startPorts(env: Readonly<Record<string, string | undefined>>): SimPorts {
+  return env.SIM_PORTS === 'free' ? { ...TEST_PORTS } : DEV_PORTS;
+}
+
 const ASCII = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 function asciiText(n: number): string {

@@ -11,8 +11,11 @@ export interface SimAccount {
   zone: string;
   /** Login reply `status` 1: the account has been cancelled. */
   cancelled?: boolean;
-  /** AccountUsrData as the server keeps it (nickname and device groups). */
-  usrData: { name: string; group: { names: { id: number; name: string }[] } };
+  /**
+   * AccountUsrData as the server keeps it (nickname and device groups); an
+   * account whose app never made a group holds no group list.
+   */
+  usrData: { name: string; group?: { names?: { id: number; name: string }[]; [key: string]: unknown }; [key: string]: unknown };
   friends: string[];
   /** Push token the app last reported (`updateApp`, or the login extras). */
   pushToken?: string;
@@ -349,6 +352,45 @@ export function createWorld(): SimWorld {
   }));
 
   return { accounts, devices, sales, orders, cloud, nextUsrid: 2000, nextOrdid: 6000, firmware };
+}
+
+/** A friend of the demo account holding no grant and no group list in its user data. */
+export const NEIGHBOUR = { account: 'neighbour@example.com', password: 'neighbour2026demo' };
+/** An own audio recorder of the demo account of kind 8002. */
+export const STUDIO = 'VXREC00002' + '0000b2';
+
+/**
+ * The seeded world with what the sharing and group screens need besides:
+ * the demo account's second friend (no grant, no group list) and an own
+ * 8002 recorder. The seeded entries stay as they are.
+ */
+export function createSharingWorld(): SimWorld {
+  const w = createWorld();
+  w.accounts.push({
+    account: NEIGHBOUR.account,
+    password: NEIGHBOUR.password,
+    usrid: 1004,
+    zone: '86',
+    usrData: { name: 'Neighbour' },
+    friends: [DEMO_ACCOUNTS[0].account],
+  });
+  findAccount(w, DEMO_ACCOUNTS[0].account)?.friends.push(NEIGHBOUR.account);
+  w.devices.push({
+    cid: STUDIO,
+    kind: 'audio',
+    feature: 8002,
+    name: 'Studio',
+    owner: DEMO_ACCOUNTS[0].account,
+    group: 0,
+    pwd: 'Vb2nMq4wEr6tYu8i',
+    actualPwd: 'Vb2nMq4wEr6tYu8i',
+    uuid: 'Op3aSd5fGh7jKl9z',
+    slat: 'Xc2vBn4mQw6eRt8y',
+    online: true,
+    ptz: { x: 0, y: 0 },
+    shares: {},
+  });
+  return w;
 }
 
 export function findAccount(world: SimWorld, account: string): SimAccount | undefined {

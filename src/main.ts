@@ -1,10 +1,12 @@
 // Page start: brand settings, host detection, host callbacks, the stored
-// record; then the app starts. The start element shows the host flags and the
+// record, the device-link registry for the account facade; then the app starts. The start element shows the host flags and the
 // record's non-secret fields (never the password or the token).
+import { setDeviceLinkRegistry } from './vexonet/client/VexoNetUsr';
+import { VexoObjs } from './vexonet/iot/VexoObjs';
 import { installHostCallbacks } from './vexonet/os/hostCallbacks';
 import { VexoNative } from './vexonet/os/VexoNative';
 import { VexoOSApi } from './vexonet/os/VexoOSApi';
-import { AppData, appLocalData } from './vexonet/tools/AppData';
+import { AppData, appLocalData } from './vexonet/os/AppData';
 import { VexoGlobal, loadBrandSettingsFromHost } from './vexonet/tools/brand';
 import { Utils } from './vexonet/tools/Utils';
 // Browser mode decodes in the codec workers; this registers their scripts.
@@ -14,6 +16,7 @@ loadBrandSettingsFromHost();
 VexoNative.getOS();
 installHostCallbacks();
 AppData.load();
+setDeviceLinkRegistry(VexoObjs);
 
 const el = document.getElementById('app');
 if (el) {

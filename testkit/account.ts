@@ -10,9 +10,9 @@ import { createWorld, type SimWorld } from '../sim/world';
 import type { SimAccountPeer } from '../sim/accountServer';
 import { applyBrandSettings, VexoGlobal } from '../src/vexonet/tools/brand';
 import { setHostWindow, setScheduler, setWebSocketFactory, VexoEnv, type HostWindow, type Scheduler, type StorageLike, type WebSocketFactory } from '../src/vexonet/tools/env';
-import { appLocalData } from '../src/vexonet/tools/AppData';
+import { appLocalData } from '../src/vexonet/os/AppData';
 import { setDeviceLinkFactory, VexoObjs, type RegisteredLink } from '../src/vexonet/iot/VexoObjs';
-import { VexoNetUsr } from '../src/vexonet/client/VexoNetUsr';
+import { VexoNetUsr, setDeviceLinkRegistry } from '../src/vexonet/client/VexoNetUsr';
 import { vexonetCliReqStack } from '../src/vexonet/client/VexoNetClient';
 import { FakeClock } from './FakeClock';
 
@@ -39,6 +39,8 @@ export interface AccountTestEnv {
 export async function startAccountEnv(world?: SimWorld): Promise<AccountTestEnv> {
   const sim = await startSim({ ports: TEST_PORTS, secrets: testSecrets(), world });
   applyBrandSettings(sim.brand);
+  // As the page start does: the facade keeps the registry's links in step with the device list.
+  setDeviceLinkRegistry(VexoObjs);
   VexoGlobal.zone = '86';
   VexoGlobal.area = 'cn';
   const peer = sim.peers.account as SimAccountPeer;

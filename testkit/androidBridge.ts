@@ -2,7 +2,7 @@
 // that records the calls the screens make and keeps the key-value store, so a
 // test reads the stored app record as the phone keeps it.
 import { VexoNative } from '../src/vexonet/os/VexoNative';
-import { APP_RECORD_KEY } from '../src/vexonet/tools/AppData';
+import { APP_RECORD_KEY } from '../src/vexonet/os/AppData';
 
 export interface AndroidStub {
   /** Calls other than detection and the key-value store, as [operation, ...arguments]. */

@@ -8,11 +8,11 @@ import { LiveHarness } from './liveHarness';
 import type { BrokerConnection } from '../sim/broker';
 import type { SimCardPeer } from '../sim/card';
 import { findDevice, type SimCardFile } from '../sim/world';
-import type { TimelineCanvas } from '../src/vexonet/av/VexoPlayBackTimer';
-import type { RecordFileEntry } from '../src/vexonet/av/cardTypes';
-import { downloadPercent, type CardDownloadResult } from '../src/vexonet/av/cardPlayback';
-import type { VexoPlayBackDisk } from '../src/vexonet/av/VexoPlayBackDisk';
-import type { VexoPlayBackVideo } from '../src/vexonet/av/VexoPlayBackVideo';
+import type { TimelineCanvas } from '../src/vexonet/av/card/VexoPlayBackTimer';
+import type { RecordFileEntry } from '../src/vexonet/av/card/cardTypes';
+import { downloadPercent, type CardDownloadResult } from '../src/vexonet/av/card/cardPlayback';
+import type { VexoPlayBackDisk } from '../src/vexonet/av/card/VexoPlayBackDisk';
+import type { VexoPlayBackVideo } from '../src/vexonet/av/card/VexoPlayBackVideo';
 import type { VexoPlayBackAudio } from '../src/vexonet/audio/VexoPlayBackAudio';
 import type { VexoPlayBackDiskAudio } from '../src/vexonet/audio/VexoPlayBackDiskAudio';
 

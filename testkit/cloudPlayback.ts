@@ -8,10 +8,10 @@
 // time. Free of Node modules.
 import { VexoEnv } from '../src/vexonet/tools/env';
 import { VexoGlobal } from '../src/vexonet/tools/brand';
-import { cloudBindingOf, findCloudBinding } from '../src/vexonet/client/cloudDisk';
-import type { CloudDiskEntry, DeviceRecord } from '../src/vexonet/client/types';
+import { cloudBindingOf, findCloudBinding } from '../src/vexonet/tools/cloudDisk';
+import type { CloudDiskEntry, DeviceRecord } from '../src/vexonet/tools/modelTypes';
 import { VexoNetCloud, type AvFrame, type CloudFileEntry, type CloudOpenAnswer } from '../src/vexonet/iot/VexoNetCloud';
-import type { VexoPBCloudVideoView } from '../src/vexonet/av/VexoPBCloudVideoView';
+import type { VexoPBCloudVideoView } from '../src/vexonet/av/cloud/VexoPBCloudVideoView';
 import type { PBAudioCloud } from '../src/vexonet/audio/PBAudioCloud';
 
 /** Video reads ask this many seconds; the next is asked below 8 queued frames. */

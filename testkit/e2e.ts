@@ -10,7 +10,7 @@ import { startSim, type RunningSim } from '../sim/index';
 import { TEST_PORTS, testSecrets } from '../sim/settings';
 import type { SimWorld } from '../sim/world';
 import type { BrandSettings } from '../src/vexonet/tools/brand';
-import { FAKE_BRIDGE_GLOBAL, fakeBridgeScript, type FakeBridgeOptions, type FakeCall } from '../sim/fakeBridge';
+import { FAKE_BRIDGE_GLOBAL, fakeBridgeScript, type FakeBleState, type FakeBridgeOptions, type FakeCall } from '../sim/fakeBridge';
 
 export const DIST_DIR = resolve('var/e2e-dist');
 /** The same app started from the test-only entry that signs the stored account in (testkit/signedIn). */
@@ -135,6 +135,10 @@ export interface PageFakeBridge {
   sendMessage(func: string, param: unknown): Promise<unknown>;
   stores(): Promise<{ kv: Record<string, string>; files: Record<string, string>; folders: string[]; state: Record<string, unknown> }>;
   set(patch: Partial<FakeBridgeOptions>): Promise<void>;
+  /** The Bluetooth side: the link, the scripted devices' progress and every decoded request. */
+  ble(): Promise<FakeBleState>;
+  /** Drops the Bluetooth link, as a device going out of reach. */
+  bleDrop(): Promise<void>;
 }
 
 interface PageFake {
@@ -143,6 +147,7 @@ interface PageFake {
   sendMessage(func: string, param: unknown): unknown;
   exportStores(): Awaited<ReturnType<PageFakeBridge['stores']>>;
   set(patch: Partial<FakeBridgeOptions>): void;
+  bleDrop(): void;
 }
 
 type FakeHolder = Record<string, PageFake>;
@@ -155,6 +160,12 @@ export function pageFakeBridge(page: Page): PageFakeBridge {
     sendMessage: (func, param) => page.evaluate(([k, f, p]) => (window as unknown as FakeHolder)[k].sendMessage(f, p), [g, func, param] as const),
     stores: () => page.evaluate((k) => (window as unknown as FakeHolder)[k].exportStores(), g),
     set: (patch) => page.evaluate(([k, p]) => (window as unknown as FakeHolder)[k].set(p), [g, patch] as const),
+    ble: () =>
+      page.evaluate(
+        (k) => (window as unknown as FakeHolder)[k].exportStores().state.ble ?? { created: false, scanning: false, link: null, batches: 0, requests: [], devices: {} },
+        g,
+      ) as Promise<FakeBleState>,
+    bleDrop: () => page.evaluate((k) => (window as unknown as FakeHolder)[k].bleDrop(), g),
   };
 }
 

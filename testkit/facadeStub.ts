@@ -25,6 +25,16 @@ export const STUBBED_OPS = [
   'delFriend',
   'usrDelete',
   'getCloudDisk',
+  'sharedDevice',
+  'sharedDeviceUpdate',
+  'unSharedDevice',
+  'cancelShared',
+  'setDevGroupId',
+  'setDevName',
+  'queryDeviceAccount',
+  'unbindPwd',
+  'unbindByAccount',
+  'bindDevice',
 ] as const satisfies readonly FacadeOp[];
 
 export type StubbedOp = (typeof STUBBED_OPS)[number];

@@ -1,7 +1,7 @@
 // A canvas for Node tests of the overlays: its 2D context records every
 // drawing call with the style in force, keeps a save/restore stack, and the
 // canvas keeps its event listeners so tests can count and fire them.
-import type { OverlayCanvas, OverlayContext2D } from '../src/vexonet/av/AlarmAreaEditor';
+import type { OverlayCanvas, OverlayContext2D } from '../src/vexonet/av/live/AlarmAreaEditor';
 
 export interface CanvasOp {
   op: string;

@@ -3,7 +3,7 @@
 // AudioContext whose script processors the test feeds with sample blocks.
 // Everything the recorder does to them is recorded: connections, track
 // stops, context closes.
-import type { MicAudioBuffer, MicAudioContext, MicAudioNode, MicProcessorNode, MicStream, MicTrack } from '../src/vexonet/av/MicPcmRecorder';
+import type { MicAudioBuffer, MicAudioContext, MicAudioNode, MicProcessorNode, MicStream, MicTrack } from '../src/vexonet/av/talk/MicPcmRecorder';
 
 export class FakeTrack implements MicTrack {
   stopped = false;

@@ -10,7 +10,7 @@ import type { SimDevicePeer } from '../sim/deviceServer';
 import { VexoEnv, setScheduler, setWebSocketFactory, type Scheduler, type WebSocketFactory, type WebSocketLike } from '../src/vexonet/tools/env';
 import { UtilsTimerState } from '../src/vexonet/tools/Utils';
 import { applyBrandSettings, VexoGlobal } from '../src/vexonet/tools/brand';
-import { appLocalData } from '../src/vexonet/tools/AppData';
+import { appLocalData } from '../src/vexonet/os/AppData';
 import { VexoNetIot } from '../src/vexonet/iot/VexoNetIot';
 import { decodeRelay } from '../src/vexonet/iot/deviceSession';
 import type { DeviceMessage } from '../src/vexonet/iot/types';

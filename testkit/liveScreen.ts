@@ -3,13 +3,12 @@
 // a live view that records what the screen calls on it. Both write into one
 // shared log, so a test sees the order of link requests and view calls.
 import { setLivePlayerFactory, type LivePlayer } from '../src/app/live/livePlayer';
-import { LIVE_SETTINGS_PANELS } from '../src/app/live/livePanels';
 import { VexoObjs, setDeviceLinkFactory } from '../src/vexonet/iot/VexoObjs';
 import { VexoNative } from '../src/vexonet/os/VexoNative';
 import { VexoOSApi } from '../src/vexonet/os/VexoOSApi';
 import { VexoGlobal } from '../src/vexonet/tools/brand';
 import type { DeviceMessage, IotModelAttr, UsrConfigData } from '../src/vexonet/iot/types';
-import type { DeviceRecord } from '../src/vexonet/client/types';
+import type { DeviceRecord } from '../src/vexonet/tools/modelTypes';
 import { VexoNetUsr } from '../src/vexonet/client/VexoNetUsr';
 import { vi } from 'vitest';
 
@@ -254,13 +253,12 @@ export function installLiveScreenSeams(cid: string, log: string[], views: FakeLi
   return { link, record };
 }
 
-/** After a live-screen test: the real view and link makers back, no links, devices, back hook or registered panels, the host mode forgotten. */
+/** After a live-screen test: the real view and link makers back, no links, devices or back hook, the host mode forgotten. */
 export function resetLiveScreenSeams(): void {
   setLivePlayerFactory(null);
   VexoObjs.clean();
   setDeviceLinkFactory(null);
   VexoGlobal.allDevices = [];
   VexoOSApi.onBack = null;
-  for (const k of Object.keys(LIVE_SETTINGS_PANELS)) delete LIVE_SETTINGS_PANELS[k as keyof typeof LIVE_SETTINGS_PANELS];
   VexoNative.resetForTests();
 }

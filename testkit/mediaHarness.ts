@@ -7,7 +7,7 @@ import { installHostCallbacks } from '../src/vexonet/os/hostCallbacks';
 import { afterEach, beforeEach } from 'vitest';
 import { VexoEnv, setHostWindow, setLayout, setScheduler, setWorkerFactory, type HostWindow, type Layout, type Scheduler, type WorkerFactory, type WorkerLike } from '../src/vexonet/tools/env';
 import { FakeClock } from './FakeClock';
-import { FFmpegWroksState } from '../src/vexonet/av/VexoVideoDecoder';
+import { FFmpegWroksState } from '../src/vexonet/av/decoder/VexoVideoDecoder';
 
 export type HostMode = 'phone' | 'browser';
 

@@ -1,5 +1,5 @@
 // Component-test harness: mounts a screen with the app's plugins (screen store,
-// catalogue lookup, control kit) and a router on a memory history, as the app
+// catalogue lookup; each screen imports its own control-kit parts) and a router on a memory history, as the app
 // would, and lets the test move between routes.
 import { afterAll, afterEach } from 'vitest';
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
@@ -9,7 +9,6 @@ import { setActivePinia, type Pinia } from 'pinia';
 import { createAppPinia, useAppStore, type AppStore } from '../src/app/shell/AppStore';
 import { createAppRouter } from '../src/app/shell/router';
 import { i18nPlugin } from '../src/app/shell/i18n';
-import { installVant } from '../src/app/shell/vant';
 
 const mounted: VueWrapper[] = [];
 
@@ -42,7 +41,7 @@ export async function mountScreen(component: Component, path = '/', pinia: Pinia
   await router.isReady();
   const wrapper = mount(component, {
     attachTo: document.body,
-    global: { plugins: [pinia, router, i18nPlugin, { install: installVant }] },
+    global: { plugins: [pinia, router, i18nPlugin] },
   });
   mounted.push(wrapper);
   await flushPromises();

@@ -15,12 +15,12 @@ import { VexoFile } from '../../src/vexonet/os/VexoFile';
 import { installHostCallbacks } from '../../src/vexonet/os/hostCallbacks';
 import { VexoObjs } from '../../src/vexonet/iot/VexoObjs';
 import type { VexoNetBroker } from '../../src/vexonet/iot/VexoNetBroker';
-import { FFmpegWroks } from '../../src/vexonet/av/VexoVideoDecoder';
-import { VexoRealVideo } from '../../src/vexonet/av/VexoRealVideo';
+import { FFmpegWroks } from '../../src/vexonet/av/decoder/VexoVideoDecoder';
+import { VexoRealVideo } from '../../src/vexonet/av/live/VexoRealVideo';
 import { VexoRealAudio, type RealAudioEvent } from '../../src/vexonet/audio/VexoRealAudio';
 import { WebglScreen } from '../../src/vexonet/codec/WebglScreen';
 import { Utils } from '../../src/vexonet/tools/Utils';
-import { VexoPBCloudVideoView } from '../../src/vexonet/av/VexoPBCloudVideoView';
+import { VexoPBCloudVideoView } from '../../src/vexonet/av/cloud/VexoPBCloudVideoView';
 import { PBAudioCloud } from '../../src/vexonet/audio/PBAudioCloud';
 import { frameNumberFromLuma } from '../../sim/fixtures/frameNumber';
 import { CloudAudioDriver, CloudVideoDriver, cloudClientFor, listCloudDevice, type CloudListedDevice } from '../../testkit/cloudPlayback';
@@ -91,7 +91,11 @@ const sound = { buffers: 0, seconds: 0, sampleRates: [] as number[], channels: [
 const render = WebglScreen.prototype.renderImg;
 WebglScreen.prototype.renderImg = function (this: WebglScreen, width: number, height: number, picture: Uint8Array) {
   const t0 = performance.now();
-  if (draw) render.call(this, width, height, picture);
+  if (draw) {
+    render.call(this, width, height, picture);
+    // Drawn: the picture time is taken once the draw has been carried out.
+    (this.canvas as HTMLCanvasElement).getContext('webgl')?.finish();
+  }
   const rec = canvasOwner.get(this.canvas);
   if (!rec) return;
   const t = performance.now();
@@ -117,6 +121,26 @@ WebglScreen.prototype.renderImg = function (this: WebglScreen, width: number, he
   }
   rec.pictures.push({ t, width, height, decoded, canvas });
 };
+
+// When the bytes of the socket message being handled left the socket: the
+// time stamp of its message event (the frame's last packet hands the frame on
+// within that event).
+let socketEventAt = 0;
+const onmessageSetter = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage');
+if (onmessageSetter?.set) {
+  Object.defineProperty(WebSocket.prototype, 'onmessage', {
+    configurable: true,
+    get: onmessageSetter.get,
+    set(this: WebSocket, f: ((ev: MessageEvent) => void) | null) {
+      onmessageSetter.set!.call(this, f ? (ev: MessageEvent) => ((socketEventAt = ev.timeStamp), f.call(this, ev)) : null);
+    },
+  });
+}
+const addListener = WebSocket.prototype.addEventListener;
+WebSocket.prototype.addEventListener = function (this: WebSocket, type: string, fn: EventListenerOrEventListenerObject, opts?: boolean | AddEventListenerOptions) {
+  if (type !== 'message' || typeof fn !== 'function') return addListener.call(this, type, fn, opts);
+  return addListener.call(this, type, (ev: Event) => ((socketEventAt = ev.timeStamp), fn.call(this, ev)), opts);
+} as typeof WebSocket.prototype.addEventListener;
 
 // When frames are handed to a decoder worker (the pacing's part of the latency).
 const handOffs: number[] = [];
@@ -159,7 +183,7 @@ function watchArrivals(rec: ViewRecord, view: VexoRealVideo): void {
       seen.add(b);
       let own: VexoNetBroker['onAVStream'] = b.onAVStream;
       const counted = (d: Uint8Array | null, l: number, sid: number, type: number, pts: number) => {
-        if (d !== null && type < 2 && sid === view.videoSid) rec.arrivals.push({ t: performance.now(), sid, type });
+        if (d !== null && type < 2 && sid === view.videoSid) rec.arrivals.push({ t: socketEventAt, sid, type });
         own?.(d, l, sid, type, pts);
       };
       Object.defineProperty(b, 'onAVStream', { configurable: true, get: () => (own ? counted : null), set: (f) => (own = f) });
@@ -232,6 +256,7 @@ const livePage = {
       events: r.events.slice(),
       arrivals: r.arrivals.slice(),
       pictures: r.pictures.slice(),
+      drops: v?.videoDecoder?.drops ?? 0,
       canvasShown: v ? v.videoView.style.display : '',
       canvasSize: v ? [v.videoView.width, v.videoView.height] : [],
       snapshot: v ? { src: v.snapImage.src, shown: v.snapImage.style.display } : null,

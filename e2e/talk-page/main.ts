@@ -4,12 +4,12 @@
 // a file), encodes it in the ADPCM worker and sends it on that broker.
 // Built into its own folder by the browser-test set-up; never part of the app.
 import { applyBrandSettings, type BrandSettings } from '../../src/vexonet/tools/brand';
-import { appLocalData } from '../../src/vexonet/tools/AppData';
+import { appLocalData } from '../../src/vexonet/os/AppData';
 import { VexoNetIot } from '../../src/vexonet/iot/VexoNetIot';
 import type { VexoNetBroker } from '../../src/vexonet/iot/VexoNetBroker';
-import { TalkUplink, type TalkHost } from '../../src/vexonet/av/talkUplink';
-import { VexoNetAVSender } from '../../src/vexonet/av/VexoNetAVSender';
-import type { MicPcmRecorder } from '../../src/vexonet/av/MicPcmRecorder';
+import { TalkUplink, type TalkHost } from '../../src/vexonet/av/talk/talkUplink';
+import { VexoNetAVSender } from '../../src/vexonet/av/talk/VexoNetAVSender';
+import type { MicPcmRecorder } from '../../src/vexonet/av/talk/MicPcmRecorder';
 
 export interface TalkLinkOptions {
   url: string;

@@ -1,12 +1,13 @@
 // What every simulated device does behind the device server's relay: the
 // end-to-end session (login with a fresh IV, identification of the account
-// and its grant, keep-alive), the permission check of shared accounts, the
-// generic single-setting requests, the requests every kind answers, and the
-// scripted faults. A device keeps its settings for the life of the peer.
-import type { SimContext, SimBrokerPeer } from '../index';
+// and its grant), the permission check of shared accounts, the scripted
+// faults, and the state the request handlers (`handlers/`) read and change.
+// Each kind answers its requests through its table (`kinds.ts`). A device
+// keeps its settings for the life of the peer.
+import type { SimBrokerPeer, SimContext } from '../peer';
 import type { SimDevice, SimFirmware, SimShare } from '../world';
 import { SIM_FIRMWARE } from '../world';
-import { aesDecrypt, aesEncrypt, b64Decode, deviceKey, isBase64, md5Hex, randomText } from './crypto';
+import { aesDecrypt, aesEncrypt, b64Decode, deviceKey, md5Hex, randomText } from './crypto';
 
 export interface DeviceMsg {
   req?: string;
@@ -50,7 +51,7 @@ interface Session {
   grant: Grant | null;
 }
 
-type Range = { min: number; max: number };
+export type Range = { min: number; max: number };
 /** The settings a kind takes through the generic "set" + Group + Key requests: a range, or free text. */
 export type AttrSpec = Record<string, Record<string, Range | 'text'>>;
 
@@ -82,10 +83,6 @@ export function isInt(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v);
 }
 
-function lowerFirst(s: string): string {
-  return s.charAt(0).toLowerCase() + s.slice(1);
-}
-
 /** A copy of the message with secret-bearing fields replaced, keeping the field order. */
 export function masked(msg: DeviceMsg, fields: string[]): DeviceMsg {
   const out: DeviceMsg = {};
@@ -93,13 +90,11 @@ export function masked(msg: DeviceMsg, fields: string[]): DeviceMsg {
   return out;
 }
 
-const RECORD_ENTRY = /^[0-9a-fA-F]{8}[01]$/;
-
 export abstract class SimDeviceBase {
   fault: DeviceFault = { mode: 'normal' };
   readonly sessions = new Map<number, Session>();
   /** Settings by group, as `getUsrConfig` reports them. */
-  protected cfg: Record<string, Record<string, unknown>> = {};
+  cfg: Record<string, Record<string, unknown>> = {};
   /** MD5 hex of the cloud-storage list text last received; empty while it holds none. */
   cloudHash = '';
   callName: { name: unknown; img: unknown } | null = null;
@@ -114,12 +109,15 @@ export abstract class SimDeviceBase {
   ) {}
 
   /** Capability groups of this kind, without `dev` and `pmt`. */
-  protected abstract kindModel(): Record<string, unknown>;
+  abstract kindModel(): Record<string, unknown>;
   /** Permission codes this kind offers (after the table id "0"). */
   protected abstract pmtCodes(): string;
-  protected abstract attrSpec(): AttrSpec;
+  /** The settings the generic single-setting requests and `setUsrConfig` take. */
+  abstract attrSpec(): AttrSpec;
   /** The whole `UsrConfigData` as the device reports it now. */
   abstract usrConfig(): Record<string, unknown>;
+  /** Replies of a request from the kind's table, or null when the kind does not know it. */
+  protected abstract answer(name: string, m: DeviceMsg): DeviceMsg[] | null;
 
   get firmware(): SimFirmware {
     this.rec.fw ??= { ...SIM_FIRMWARE[this.rec.kind].current };
@@ -176,10 +174,8 @@ export abstract class SimDeviceBase {
     if (name === 'idf') return this.identify(s, m);
     if (!s.logined) return this.event(client.conn, 'not-identified', { req: name });
 
-    if (name === 'alive') return this.reply(s, name, { res: 'alive', errno: 0 });
-    if (name === 'getIotModel') return this.reply(s, name, { res: 'getIotModel', errno: 0, value: this.model() });
     if (!this.permitted(s, name)) return this.reply(s, name, { res: 'noPermission' });
-    const replies = this.handle(name, m) ?? [{ res: name, errno: CODE.UNKNOW }];
+    const replies = this.answer(name, m) ?? [{ res: name, errno: CODE.UNKNOW }];
     for (const r of replies) this.reply(s, name, r);
   }
 
@@ -259,200 +255,26 @@ export abstract class SimDeviceBase {
     return s.grant.pmt.includes(need);
   }
 
-  /** Replies of a request, or null when this kind does not know it. Kinds extend it. */
-  protected handle(name: string, m: DeviceMsg): DeviceMsg[] | null {
-    switch (name) {
-      case 'getUsrConfig':
-        return [{ res: name, errno: 0, value: this.usrConfig() }];
-      case 'setUsrConfig':
-        return [{ res: name, errno: this.setGroup(m.node, m.value) }];
-      case 'getAllStatus':
-        return [{ res: name, errno: 0, value: this.statusReport() }];
-      case 'getNetInfo':
-        return [{ res: name, errno: 0, value: this.netInfo() }];
-      case 'reboot':
-        this.rebootSoon();
-        return [{ res: name, errno: 0 }];
-      case 'unBind':
-        return [{ res: name, errno: 0 }];
-      case 'formatDisk': {
-        const card = this.card();
-        if (!card) return [{ res: name, errno: CODE.UNKNOW }];
-        card.free = card.total;
-        return [{ res: name, errno: 0 }];
-      }
-      case 'getDiskInfo': {
-        const card = this.card();
-        return [{ res: name, errno: 0, value: card ? { disk: 1, total: card.total, free: card.free } : { disk: 0, total: 0, free: 0 } }];
-      }
-      case 'upgrade':
-        return [{ res: name, errno: this.startUpgrade(m) }];
-      case 'upgradeStatus':
-        return [{ res: name, errno: 0, status: this.upgradeStep() }];
-      case 'setRecordDate':
-        return [this.setRecordDate(m.date)];
-      case 'getRecordDate':
-        return [{ res: 'getRecordDate', errno: 0, value: this.recordDate() }];
-      case 'setCallName':
-        if (!this.hasScreen()) return [{ res: name, errno: CODE.UNKNOW }];
-        this.callName = { name: m.name, img: m.img };
-        return [{ res: name, errno: 0 }];
-      case 'getCallName':
-        if (!this.hasScreen()) return [{ res: name, errno: CODE.UNKNOW }];
-        return [{ res: name, errno: 0, value: { name: this.callName?.name ?? '' } }];
-      case 'getCloudDisk':
-        return [{ res: name, errno: 0, value: this.cloudHash }];
-      case 'setCloudDisk': {
-        const text = b64Decode(m.value);
-        let ok = false;
-        try {
-          ok = text !== null && typeof JSON.parse(text) === 'object';
-        } catch {
-          ok = false;
-        }
-        if (!ok) return [{ res: name, errno: CODE.PARAM }];
-        // The digest of the text as received: what the app computes over the same Base64 text.
-        this.cloudHash = md5Hex(m.value as string);
-        return [{ res: name, errno: 0 }];
-      }
-      case 'getShare':
-        return [{ res: name, errno: 0, value: Object.entries(this.grants()).map(([account, g]) => ({ uuid: g.uuid, pmt: g.pmt, account })) }];
-      case 'setShare':
-        return [{ res: name, errno: this.setShare(m.share) }];
-      default:
-        return this.handleAttr(name, m);
-    }
-  }
-
-  protected hasScreen(): boolean {
+  /** True for a kind with a screen (the call name requests). */
+  hasScreen(): boolean {
     return 'screen' in this.kindModel();
   }
 
-  /** "set" / "get" + Group + Key for the settings of `attrSpec`; answered by the "get" reply with `value` {key}. */
-  protected handleAttr(name: string, m: DeviceMsg): DeviceMsg[] | null {
-    const match = /^(set|get)([A-Z][a-z]*)([A-Z]\w*)$/.exec(name);
-    if (!match) return null;
-    const group = match[2].toLowerCase();
-    const key = lowerFirst(match[3]);
-    const spec = this.attrSpec()[group]?.[key];
-    if (!spec) return null;
-    const getName = 'get' + match[2] + match[3];
-    let errno = 0;
-    if (match[1] === 'set') {
-      const v = m[key];
-      if (!this.valid(spec, v)) errno = CODE.PARAM;
-      else this.setAttr(group, key, v);
-    }
-    return [{ res: getName, errno, value: { [key]: this.getAttr(group, key) } }];
-  }
-
-  protected setAttr(group: string, key: string, v: unknown): void {
+  setAttr(group: string, key: string, v: unknown): void {
     (this.cfg[group] ??= {})[key] = v;
   }
 
-  protected getAttr(group: string, key: string): unknown {
+  getAttr(group: string, key: string): unknown {
     return this.cfg[group]?.[key];
   }
 
-  protected valid(spec: Range | 'text', v: unknown): boolean {
+  valid(spec: Range | 'text', v: unknown): boolean {
     if (spec === 'text') return typeof v === 'string' && v.length <= 64;
     return isInt(v) && v >= spec.min && v <= spec.max;
   }
 
-  /** `setUsrConfig`: the known keys of one group, each checked like its single setter. */
-  private setGroup(node: unknown, value: unknown): number {
-    const spec = typeof node === 'string' ? this.attrSpec()[node] : undefined;
-    if (!spec || !value || typeof value !== 'object' || Array.isArray(value)) return CODE.PARAM;
-    const entries = Object.entries(value as Record<string, unknown>);
-    if (entries.some(([k, v]) => !spec[k] || !this.valid(spec[k], v))) return CODE.PARAM;
-    for (const [k, v] of entries) this.setAttr(node as string, k, v);
-    return 0;
-  }
-
-  protected net() {
-    return this.rec.net ?? (this.rec.kind === 'audio'
-      ? { name: 'g4-ppp0', dbm: -70, percent: 80, module: 'EC200A' }
-      : { name: 'wifi-wlan0', dbm: -55, ssid: 'VexoHome' });
-  }
-
-  protected statusReport(): Record<string, unknown> {
-    const net = this.net();
-    const battery = this.rec.battery ?? { percent: 86, charge: 0 };
-    return { rssi: { name: net.name, dbm: net.dbm }, battery: { percent: battery.percent, charge: battery.charge } };
-  }
-
-  protected netInfo(): Record<string, unknown> {
-    const net = this.net();
-    return { name: net.name, rsi: net.dbm, percent: net.percent ?? 0, module: net.module ?? '', ssid: net.ssid ?? '' };
-  }
-
-  protected card(): { total: number; free: number } | null {
-    if (this.rec.card === undefined) this.rec.card = { total: 30436, free: 18210 };
-    return this.rec.card;
-  }
-
-  private startUpgrade(m: DeviceMsg): number {
-    const fw = this.firmware;
-    const ok =
-      typeof m.url === 'string' && m.url.length > 0 &&
-      Number.isInteger(Number(m.port)) &&
-      m.tid !== undefined && m.tid !== null &&
-      String(m.uuid) === fw.uuid &&
-      Number(m.hardVer) === fw.hardVer &&
-      Number.isFinite(Number(m.softVer));
-    if (!ok) return CODE.PARAM;
-    this.upgrading = { progress: 0, softVer: Number(m.softVer) };
-    return 0;
-  }
-
-  /** Each status poll moves a running upgrade 10 % further; at 100 the new version is installed. */
-  private upgradeStep(): number {
-    const u = this.upgrading;
-    if (!u) return 0;
-    if (u.progress < 100) {
-      u.progress = Math.min(100, u.progress + 10);
-      if (u.progress === 100) this.firmware.softVer = u.softVer;
-    }
-    return u.progress;
-  }
-
-  protected recordDateSize(): number {
-    const rec = this.kindModel().record as { dateSize?: number } | undefined;
-    return rec?.dateSize ?? 0;
-  }
-
-  protected recordDate(): string[] | null {
-    const date = this.cfg.record?.date as string[] | undefined;
-    return date && date.length > 0 ? [...date] : null;
-  }
-
-  private setRecordDate(date: unknown): DeviceMsg {
-    let errno = 0;
-    if (!Array.isArray(date) || !date.every((e) => typeof e === 'string' && RECORD_ENTRY.test(e))) errno = CODE.PARAM;
-    else if (date.length > this.recordDateSize()) errno = CODE.SIZE_LIMTED;
-    else (this.cfg.record ??= {}).date = date.map((e: string) => e.toLowerCase());
-    return { res: 'getRecordDate', errno, value: this.recordDate() };
-  }
-
-  private setShare(share: unknown): number {
-    if (!Array.isArray(share)) return CODE.PARAM;
-    const grants: Record<string, SimShare> = {};
-    for (const e of share) {
-      if (!e || typeof e !== 'object') return CODE.PARAM;
-      const { uuid, pmt, account } = e as Record<string, unknown>;
-      if (typeof uuid !== 'string' || typeof pmt !== 'string' || typeof account !== 'string') return CODE.PARAM;
-      grants[account] = { uuid, pmt };
-    }
-    this.rec.deviceGrants = grants;
-    return 0;
-  }
-
-  /** A reboot ends every device session shortly after the acknowledgement. */
-  private rebootSoon(): void {
-    this.later(() => this.dropSessions(), 100);
-  }
-
-  protected later(fn: () => void, ms: number): void {
+  /** Runs `fn` after `ms`, unless the peer stops first. */
+  later(fn: () => void, ms: number): void {
     const t = setTimeout(() => {
       this.timers.delete(t);
       fn();
@@ -483,11 +305,5 @@ export abstract class SimDeviceBase {
 
   protected event(conn: number, kind: string, data: unknown): void {
     this.ctx.log.add({ peer: 'device', dir: 'event', kind: 'dev.' + kind, data: { cid: this.rec.cid, ...(data as object) }, conn });
-  }
-
-  /** True for a Base64 mask of at most `max` bytes, or the empty text. */
-  protected static validMask(mat: unknown, max = 200): boolean {
-    if (mat === '') return true;
-    return isBase64(mat) && Buffer.from(mat, 'base64').length <= max;
   }
 }

@@ -5,6 +5,7 @@
 // a HostWindow object) and in the page (bundled into an init script), so it
 // uses nothing but the language and atob/btoa.
 import type { BridgeObject, HostWindow, ScriptMessageHandler } from '../../src/vexonet/tools/env';
+import type { FakeBleDevice } from './bleTypes';
 
 export type FakePlatform = 'android' | 'ios';
 
@@ -56,6 +57,8 @@ export interface FakeBridgeOptions {
   paths?: { photo?: string; app?: string; music?: string };
   /** Answer of the Bluetooth `create` call. */
   bleUsable?: boolean;
+  /** Devices in configuration mode that the Bluetooth scan may find (bleDevices.ts). */
+  bleDevices?: FakeBleDevice[];
 }
 
 export interface FakeOpContext {

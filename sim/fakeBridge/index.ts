@@ -12,6 +12,8 @@ export { createFakeBridge, fakeOpSets } from './opSets';
 export { fakeHostWindow, type FakeHostWindow } from './hostWindow';
 export type { FakePayment } from './ops';
 export { queueTalk, voiceTalk, type FakeVoiceTalk } from './voiceTalkOps';
+export { bleState, dropBleLink } from './bleDevices';
+export type { FakeBleDescription, FakeBleDevice, FakeBleDeviceState, FakeBleRequest, FakeBleState } from './bleTypes';
 export { FAKE_BRIDGE_GLOBAL };
 
 let bundle: string | null = null;

@@ -1,9 +1,9 @@
 // The fake native part's operations: host facts, key-value store, folders and
 // files, permissions, ring tones, the payment app, and recording stand-ins for
-// the media, camera, Bluetooth and relay operations. Later stand-ins (a voice
-// channel that plays and records, video surfaces, an MP4 writer, a camera, a
-// Bluetooth device) replace entries here through their own operation sets,
-// registered in opSets.ts.
+// the media, camera and relay operations. Later stand-ins (a voice channel
+// that plays and records, video surfaces, an MP4 writer, a camera) replace
+// entries here through their own operation sets, registered in opSets.ts;
+// the Bluetooth operations have their own set there (bleDevices.ts).
 import type { FakeBridge, FakeOp, FakeOps } from './FakeBridge';
 
 /** iOS sends texts, Android typed values: these read either. */
@@ -142,15 +142,6 @@ export const fileOps: FakeOps = {
       return bridge.writeFile(dest, btoa(f.data)) ? 0 : -1;
     },
   },
-};
-
-export const bleOps: FakeOps = {
-  'BLECFG.create': { arity: 0, run: (_a, { bridge }) => String(bridge.options.bleUsable ?? true) },
-  'BLECFG.scanEnable': { arity: 1, run: () => undefined },
-  'BLECFG.scanDisable': { arity: 1, run: () => undefined },
-  'BLECFG.connect': { arity: 1, run: () => undefined },
-  'BLECFG.send': { arity: 1, run: () => undefined },
-  'BLECFG.destroy': { arity: 1, run: () => undefined },
 };
 
 export const mediaOps: FakeOps = {

@@ -11,7 +11,7 @@ import { setDeviceLinkFactory, VexoObjs } from './iot/VexoObjs';
 import { VexoNetIot } from './iot/VexoNetIot';
 import { VexoNetSession } from './iot/VexoNetSession';
 import { VexoGlobal } from './tools/brand';
-import { appLocalData } from './tools/AppData';
+import { appLocalData } from './os/AppData';
 import { UtilsTimerState } from './tools/Utils';
 
 const [CAM1, CAM2, CAM3, REC1, SHARED] = ['VXCAM000010000a1', 'VXCAM000020000a2', 'VXCAM000030000a3', 'VXREC000010000b1', 'VXCAM000040000c1'];

@@ -5,7 +5,7 @@ import PrivacyPolicy from './PrivacyPolicy.vue';
 import { policyBlocks, policyParagraphKeys } from './privacyLayout';
 import { MessageCatalog, setLocale } from '../shell/catalog/MessageCatalog';
 import { VexoNative } from '@/vexonet/os/VexoNative';
-import { AppData, APP_RECORD_KEY, appLocalData } from '@/vexonet/tools/AppData';
+import { AppData, APP_RECORD_KEY, appLocalData } from '@/vexonet/os/AppData';
 import { Utils } from '@/vexonet/tools/Utils';
 import { VexoEnv, setLayout, type Layout } from '@/vexonet/tools/env';
 

@@ -4,7 +4,7 @@ import { mountScreen } from '../../../testkit/mountScreen';
 import { FakeClock } from '../../../testkit/FakeClock';
 import { stubFacade, type FacadeStub } from '../../../testkit/facadeStub';
 import { VexoEnv, setScheduler, type Scheduler } from '@/vexonet/tools/env';
-import { AppData, appLocalData } from '@/vexonet/tools/AppData';
+import { AppData, appLocalData } from '@/vexonet/os/AppData';
 import { VexoGlobal } from '@/vexonet/tools/brand';
 import { observeDialogs, type DialogEvent, type DialogRecorder } from '../shell/dialogs';
 import { setLocale } from '../shell/catalog/MessageCatalog';

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { mountScreen } from '../../../testkit/mountScreen';
 import { FakeClock } from '../../../testkit/FakeClock';
 import { VexoEnv, setScheduler, type Scheduler } from '@/vexonet/tools/env';
-import { APP_RECORD_KEY, LocalApi } from '@/vexonet/tools/AppData';
+import { APP_RECORD_KEY, LocalApi } from '@/vexonet/os/AppData';
 import { observeDialogs, type DialogRecorder } from '../shell/dialogs';
 import { setLocale } from '../shell/catalog/MessageCatalog';
 import Bindemail from './Bindemail.vue';

@@ -1,6 +1,6 @@
 // The signed-in account's nickname as the user pages show it.
 import { VexoNetUsr } from '@/vexonet/client/VexoNetUsr';
-import type { AccountUsrData } from '@/vexonet/client/types';
+import type { AccountUsrData } from '@/vexonet/tools/modelTypes';
 
 /** The nickname of the user data, or undefined when the user data has none (an empty text is a nickname). */
 export function nicknameOf(usrData: AccountUsrData | null | undefined): string | undefined {

@@ -5,7 +5,7 @@ import { FakeClock } from '../../../testkit/FakeClock';
 import { stubFacade, type FacadeStub } from '../../../testkit/facadeStub';
 import { installAndroid, type AndroidStub } from '../../../testkit/androidBridge';
 import { VexoEnv, setLayout, setScheduler, type Layout, type Scheduler } from '@/vexonet/tools/env';
-import { AppData, appLocalData } from '@/vexonet/tools/AppData';
+import { AppData, appLocalData } from '@/vexonet/os/AppData';
 import { VexoGlobal } from '@/vexonet/tools/brand';
 import { observeDialogs, type DialogAnswer, type DialogEvent, type DialogRecorder } from '../shell/dialogs';
 import { VexoTLoginTime } from '../shell/loginWait';

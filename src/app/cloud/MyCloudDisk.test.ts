@@ -11,12 +11,12 @@ import { until } from '../../../testkit/FakeClock';
 import { DEMO_ACCOUNTS } from '../../../sim/world';
 import type { AccountFault } from '../../../sim/accountServer';
 import { VexoNetUsr } from '../../vexonet/client/VexoNetUsr';
-import { cloudDiskText } from '../../vexonet/client/cloudDisk';
+import { cloudDiskText } from '../../vexonet/tools/cloudDisk';
 import { setDeviceLinkFactory, type RegisteredLink } from '../../vexonet/iot/VexoObjs';
 import type { DeviceMessage } from '../../vexonet/iot/types';
 import { VexoGlobal } from '../../vexonet/tools/brand';
 import { Utils } from '../../vexonet/tools/Utils';
-import { appLocalData } from '../../vexonet/tools/AppData';
+import { appLocalData } from '../../vexonet/os/AppData';
 import { observeDialogs, type DialogRecorder } from '../shell/dialogs';
 import MyCloudDisk from './MyCloudDisk.vue';
 

@@ -2,7 +2,7 @@
 // simulated account server: tabs and rows, every reply of a payment request,
 // the payment-in-progress flag, cancel and delete, the older order screen and
 // its placeholder session, and a failed plan list.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { mountScreen } from '../../../testkit/mountScreen';
 import { useAccountEnv } from '../../../testkit/account';
@@ -12,7 +12,7 @@ import type { AccountFault } from '../../../sim/accountServer';
 import { VexoNetUsr } from '../../vexonet/client/VexoNetUsr';
 import { VexoGlobal } from '../../vexonet/tools/brand';
 import { VexoEnv, setWebSocketFactory, type WebSocketFactory } from '../../vexonet/tools/env';
-import { appLocalData } from '../../vexonet/tools/AppData';
+import { appLocalData } from '../../vexonet/os/AppData';
 import { observeDialogs, type DialogRecorder } from '../shell/dialogs';
 import { orderDateText } from './cloudOrders';
 import Orderdetails from './Orderdetails.vue';
@@ -52,9 +52,21 @@ async function tapTab(w: VueWrapper, title: string): Promise<void> {
 }
 
 async function open(path: string, screen = Orderdetails): Promise<VueWrapper> {
-  const { wrapper } = await mountScreen(screen, path);
-  await settle(() => received('getOrders').length === 1 && env.sim.log.find((e) => e.dir === 'out' && e.kind === 'getOrders').length === 1, 'order list');
-  return wrapper;
+  // The server's reply may still be on its way when its log line is written:
+  // wait until the screen's own callback has run.
+  let answered = 0;
+  const real = VexoNetUsr.getOrders.bind(VexoNetUsr);
+  const spy = vi.spyOn(VexoNetUsr, 'getOrders').mockImplementation((name, cb) => real(name, (reply) => {
+    answered++;
+    cb(reply);
+  }));
+  try {
+    const { wrapper } = await mountScreen(screen, path);
+    await settle(() => received('getOrders').length === 1 && answered === 1, 'order list');
+    return wrapper;
+  } finally {
+    spy.mockRestore();
+  }
 }
 
 /** Answers the next requests of one kind with `reply` (in place of the server's). */

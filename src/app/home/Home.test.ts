@@ -12,13 +12,13 @@ import { installAndroid, type AndroidStub } from '../../../testkit/androidBridge
 import { FakeClock } from '../../../testkit/FakeClock';
 import { observeDialogs, type DialogEvent, type DialogRecorder } from '../shell/dialogs';
 import { setLocale } from '../shell/catalog/MessageCatalog';
-import type { DeviceRecord } from '@/vexonet/client/types';
-import { cloudDiskHash } from '@/vexonet/client/cloudDisk';
+import type { DeviceRecord } from '@/vexonet/tools/modelTypes';
+import { cloudDiskHash } from '@/vexonet/tools/cloudDisk';
 import { VexoObjs, setDeviceLinkFactory } from '@/vexonet/iot/VexoObjs';
 import type { DeviceMessage } from '@/vexonet/iot/types';
 import { VexoGlobal } from '@/vexonet/tools/brand';
 import { VexoEnv, setScheduler, type Scheduler } from '@/vexonet/tools/env';
-import { appLocalData } from '@/vexonet/tools/AppData';
+import { appLocalData } from '@/vexonet/os/AppData';
 import { Utils } from '@/vexonet/tools/Utils';
 import { callBanner, resetCallBanner } from './callBanner';
 import Home from './Home.vue';
@@ -374,10 +374,10 @@ describe('tab menu and groups', () => {
     await chooseTab(wrapper, '客厅');
     expect(cids(wrapper, '.device-tile')).toEqual([CAM]);
     await chooseTab(wrapper, '播放分组');
-    expect(wrapper.find('[data-placeholder="play-groups"]').exists()).toBe(true);
+    expect(wrapper.find('[data-panel="play-groups"]').exists()).toBe(true);
     expect(cids(wrapper, '.device-tile')).toEqual([]);
     await chooseTab(wrapper, '简洁模式');
-    expect(wrapper.find('[data-placeholder="play-groups"]').exists()).toBe(false);
+    expect(wrapper.find('[data-panel="play-groups"]').exists()).toBe(false);
     expect(cids(wrapper, '.device-row')).toEqual([CAM, GARAGE, REC, SHOP]);
     expect(wrapper.findAll('.device-tile')).toHaveLength(0);
     // Rows show no state: reports for them are skipped without error.

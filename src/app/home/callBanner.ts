@@ -8,7 +8,7 @@ import { markRaw, reactive } from 'vue';
 import { Ring } from '@/vexonet/os/Ring';
 import { VexoGlobal } from '@/vexonet/tools/brand';
 import { VexoEnv, type TimerHandle } from '@/vexonet/tools/env';
-import type { DeviceRecord } from '@/vexonet/client/types';
+import type { DeviceRecord } from '@/vexonet/tools/modelTypes';
 import type { DeviceMessage } from '@/vexonet/iot/types';
 
 /** Longest ring of one banner. */

@@ -5,14 +5,14 @@
 // left, so they work on the device records and reach the tiles only through
 // the registry of tiles on screen, keyed by device id (empty while the
 // screen is not shown: writes into tiles that are not there are skipped).
-import type { DeviceRecord } from '@/vexonet/client/types';
+import type { DeviceRecord } from '@/vexonet/tools/modelTypes';
 import { VexoObjs } from '@/vexonet/iot/VexoObjs';
 import type { VexoNetIot } from '@/vexonet/iot/VexoNetIot';
-import type { DeviceMessage, PresetEntry } from '@/vexonet/iot/types';
 import { VexoGlobal } from '@/vexonet/tools/brand';
 import { VexoEnv } from '@/vexonet/tools/env';
 import { Utils } from '@/vexonet/tools/Utils';
 import { t } from '../shell/catalog/MessageCatalog';
+import { installDeviceReplies, type DeviceReplyCases } from '../shell/deviceReplies';
 import { alert } from '../shell/dialogs';
 import { batteryOf, linkStateKey, offlineSince, signalOf, type SignalIcon } from './homeStatus';
 import { onCallMessage } from './callBanner';
@@ -68,10 +68,6 @@ function setStatus(cid: string, text: string): void {
  */
 const cloudSends = new WeakMap<object, string>();
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
 /** Signal icon, battery text and charging picture from a `getAllStatus` reply. */
 export function applyStatusReport(cid: string, report: unknown): void {
   const rec = recordOf(cid);
@@ -111,41 +107,26 @@ function onCloudDigest(link: VexoNetIot, digest: unknown): void {
   link.setCloudDisk(VexoGlobal.cloudDisk);
 }
 
-/** Every reply or push of a device after its login. */
-function onDeviceMessage(cid: string, link: VexoNetIot, msg: DeviceMessage): void {
-  if (!isObject(msg)) return;
-  if (msg.req === 'call') {
-    const rec = recordOf(cid);
-    if (rec) onCallMessage(rec, msg);
-  }
-  switch (msg.res) {
-    case 'getIotModel':
-      onModel(cid, link);
-      break;
-    case 'getAllStatus':
-      applyStatusReport(cid, msg.value);
-      break;
-    case 'getUsrConfig':
-      link.usrData.valued = true;
-      // Other screens read the groups by name: only an object can stand for them.
-      link.usrData.usrConfigData = isObject(msg.value) ? msg.value : {};
-      link.getCloudDisk();
-      break;
-    case 'getMotorPos': {
-      const cfg = link.usrData.usrConfigData;
-      const motor = isObject(cfg.motor) ? cfg.motor : (cfg.motor = {});
-      motor.pos = msg.value as PresetEntry[];
-      break;
-    }
-    case 'getCloudDisk':
-      onCloudDigest(link, msg.value);
-      break;
-    case 'setCloudDisk':
-      cloudSends.delete(link);
-      break;
-    default:
-      break;
-  }
+/**
+ * What the home screen does with a device's messages after its login; the
+ * settings themselves (`getUsrConfig`, the presets, ...) follow the replies
+ * through the shell's reply handler.
+ */
+function homeReplyCases(cid: string, link: VexoNetIot): DeviceReplyCases {
+  return {
+    push: (msg) => {
+      if (msg.req !== 'call') return;
+      const rec = recordOf(cid);
+      if (rec) onCallMessage(rec, msg);
+    },
+    replies: {
+      getIotModel: () => onModel(cid, link),
+      getAllStatus: (msg) => applyStatusReport(cid, msg.value),
+      getUsrConfig: () => link.getCloudDisk(),
+      getCloudDisk: (msg) => onCloudDigest(link, msg.value),
+      setCloudDisk: () => void cloudSends.delete(link),
+    },
+  };
 }
 
 /** Installs the home screen's seven callbacks on one link, replacing whatever another screen put there. */
@@ -171,7 +152,9 @@ function installCallbacks(cid: string, link: VexoNetIot): void {
   };
   // The forced log-out is shown when the screen is next shown.
   link.onLogout = () => {};
-  link.onMsgFromHost = (msg) => onDeviceMessage(cid, link, msg);
+  // Stays for as long as no other screen takes the slot: between two visits
+  // of the home screen it still serves the call banner and the cloud list.
+  installDeviceReplies(link, homeReplyCases(cid, link));
 }
 
 /**

@@ -3,6 +3,7 @@
 // reply, the text of a link error code, and the offline date.
 import { Utils } from '@/vexonet/tools/Utils';
 import { VexoNetIot } from '@/vexonet/iot/VexoNetIot';
+import { isObject } from '@/vexonet/tools/values';
 import type { MessageKey } from '../shell/catalog/MessageCatalog';
 
 export type SignalKind = 'wifi' | 'g4';
@@ -34,10 +35,6 @@ export function CellularSignalLevel(dbm: number): number {
   if (dbm > -72) return 2;
   if (dbm > -77) return 1;
   return 0;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** A number, or a text holding one; null otherwise. */

@@ -13,14 +13,17 @@ import { FakeLivePlayer, StandInLiveLink, cameraModel, installLiveScreenSeams, r
 import { FakeClock } from '../../../testkit/FakeClock';
 import { observeDialogs, type DialogAnswer, type DialogEvent, type DialogRecorder } from '../shell/dialogs';
 import { setLocale } from '../shell/catalog/MessageCatalog';
-import type { DeviceRecord } from '@/vexonet/client/types';
+import type { DeviceRecord } from '@/vexonet/tools/modelTypes';
 import type { IotModelAttr } from '@/vexonet/iot/types';
 import { VexoFile } from '@/vexonet/os/VexoFile';
 import { VexoOSApi } from '@/vexonet/os/VexoOSApi';
 import { VexoEnv, setScheduler, type Scheduler } from '@/vexonet/tools/env';
 import { Utils } from '@/vexonet/tools/Utils';
-import { LIVE_SETTINGS_PANELS, useLiveSettings, type LivePanel } from './livePanels';
-import { NOTICE_AUDIO, NOTICE_NO_MODEL, RECORD_FILE_WAIT_MS } from './liveScreenCore';
+import { useLiveSettings, type LivePanel } from './livePanels';
+import type { LivePanelComponents } from './liveTypes';
+import { NOTICE_AUDIO, NOTICE_NO_MODEL } from './controllers/view';
+import { LEFT_SCREEN_FILE_WAIT_MS } from './controllers/recording';
+import { LIVE_PANEL_COMPONENTS } from './panels';
 import RealVideoNative from './RealVideoNative.vue';
 
 const CAM = 'VXCAM000010000a1';
@@ -88,8 +91,9 @@ interface Live {
   back: ReturnType<typeof vi.fn>;
 }
 
-async function open(query = `cid=${CAM}&status=false&name=Front+door&feature=7001`): Promise<Live> {
-  const { wrapper, router } = await mountScreen(RealVideoNative, `/RealVideoNative?${query}`);
+async function open(query = `cid=${CAM}&status=false&name=Front+door&feature=7001`, panels?: LivePanelComponents): Promise<Live> {
+  const screen = panels ? defineComponent({ render: () => h(RealVideoNative, { panels }) }) : RealVideoNative;
+  const { wrapper, router } = await mountScreen(screen, `/RealVideoNative?${query}`);
   const back = vi.fn();
   router.back = back;
   await flushPromises();
@@ -345,7 +349,7 @@ describe('full screen and the back key', () => {
 describe('panels', () => {
   it('a settings panel plugged into the grid gets its opening and the replies of its settings and keeps its place; the built panels fill the others', async () => {
     const seen: unknown[][] = [];
-    LIVE_SETTINGS_PANELS.img = defineComponent({
+    const img = defineComponent({
       props: { panel: { type: String, required: true } },
       setup() {
         useLiveSettings({
@@ -356,7 +360,7 @@ describe('panels', () => {
         return () => h('div', { class: 'test-img-panel' }, 'image');
       },
     });
-    const { wrapper } = await open();
+    const { wrapper } = await open(undefined, { ...LIVE_PANEL_COMPONENTS, img });
     await tap(wrapper, '.live-grid [data-entry="img"]');
     expect(wrapper.find('.test-img-panel').isVisible()).toBe(true);
     link.reply({ res: 'getImgMode', errno: 0, value: { mode: 2 } });
@@ -506,7 +510,7 @@ describe('leaving', () => {
     v.onMp4File!(new Uint8Array([9, 9]));
     expect(clicks).toEqual([Utils.formData4Y2M2D_HHMMSS(1_766_736_000) + '.mp4']);
     expect(v.closed).toBe(true);
-    await clock.advance(RECORD_FILE_WAIT_MS);
+    await clock.advance(LEFT_SCREEN_FILE_WAIT_MS);
     expect(viewCalls().filter((c) => c === 'close')).toHaveLength(1);
   });
 
@@ -514,7 +518,7 @@ describe('leaving', () => {
     const { wrapper } = await open();
     await tap(wrapper, '.live-tools__record');
     wrapper.unmount();
-    await clock.advance(RECORD_FILE_WAIT_MS - 1);
+    await clock.advance(LEFT_SCREEN_FILE_WAIT_MS - 1);
     expect(view().closed).toBe(false);
     await clock.advance(1);
     expect(view().closed).toBe(true);

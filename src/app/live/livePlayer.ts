@@ -1,7 +1,7 @@
 // The live video view as the live screens use it, and the one place where
 // they make it. Tests hand the screens a stand-in through
 // `setLivePlayerFactory`; the app makes a `VexoRealVideo`.
-import { VexoRealVideo } from '@/vexonet/av/VexoRealVideo';
+import { VexoRealVideo } from '@/vexonet/av/live/VexoRealVideo';
 import type { IotModelAttr } from '@/vexonet/iot/types';
 
 export const STATUS_PLAY = VexoRealVideo.STATUS_PLAY;

@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { observeDialogs, type DialogRecorder } from '../shell/dialogs';
 import { setLocale } from '../shell/catalog/MessageCatalog';
 import type { DeviceMessage, UsrConfigData } from '@/vexonet/iot/types';
-import { ALL_REPLY_CASES, NO_PERMISSION_TEXT, createLiveReplyHandler, familyOf, type LiveReplyCases, type LiveReplyScreen } from './liveReplies';
+import { deviceReplyHandler } from '../shell/deviceReplies';
+import { ALL_REPLY_CASES, NO_PERMISSION_TEXT, liveReplyCases, type LiveReplyCases, type LiveReplyScreen } from './liveReplies';
 
 let dialogs: DialogRecorder;
 beforeEach(() => {
@@ -24,7 +25,6 @@ function setup(cfg: UsrConfigData = {}, cases: LiveReplyCases = ALL_REPLY_CASES)
     (...args: unknown[]) =>
       void calls.push([name, ...args]);
   const screen: LiveReplyScreen = {
-    isShown: () => shown,
     modelArrived: () => {
       link.getUsrConfig();
       calls.push(['modelArrived']);
@@ -37,7 +37,7 @@ function setup(cfg: UsrConfigData = {}, cases: LiveReplyCases = ALL_REPLY_CASES)
     lightSec: rec('lightSec'),
     privacyReported: rec('privacyReported'),
   };
-  const handle = createLiveReplyHandler(link, screen, cases);
+  const handle = deviceReplyHandler(link, liveReplyCases(screen, cases), () => shown);
   return {
     link,
     calls,
@@ -117,19 +117,6 @@ describe('live reply handler', () => {
     expect(Object.getOwnPropertyDescriptor(h.cfg().alarm, '__proto__')?.value).toBe(5);
     expect(Object.getOwnPropertyDescriptor(h.cfg().img, 'constructor')?.value).toBe(7);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-  });
-
-  it.each([
-    ['getAlarmNotify', { group: 'alarm', key: 'notify' }],
-    ['getAlarmSoundName', { group: 'alarm', key: 'soundName' }],
-    ['getRecordDateExtra', { group: 'record', key: 'dateExtra' }],
-    ['getImgSat', { group: 'img', key: 'sat' }],
-    ['getSecurePrivacy', { group: 'secure', key: 'privacy' }],
-    ['getAlarm', null],
-    ['getLight', null],
-    ['alive', null],
-  ])('family of %s', (res, expected) => {
-    expect(familyOf(res)).toEqual(expected);
   });
 
   it('a missing or damaged group is made empty before a key goes into it', () => {

@@ -1,12 +1,12 @@
-// The device-reply handler of the live screens. It sits in the device link's
-// reply slot while a live screen is open and stays there after it is left,
-// until another screen installs its own. It keeps the link's copy of the
-// device settings (`UsrConfigData`) in step with every reply, and updates the
-// screen only while the screen is still shown: a reply that arrives after
-// the screen was left patches the settings and nothing else (a late privacy
-// reply must not step back from whatever screen is shown then).
-import type { DeviceMessage, DeviceUsrData, UsrConfigData } from '@/vexonet/iot/types';
+// The device-reply cases of the live screens: what a live screen shows of
+// its device's replies while it is shown. The settings themselves follow the
+// replies through the SDK's settings model (the shell's reply handler
+// applies it to every reply, also after the screen is left); the cases here
+// only update the screen, raise the dialogs and leave on a privacy reply.
+import { settingsGroup, settingsRepliesWithout, type FamilyGroup } from '@/vexonet/iot/deviceSettings';
+import type { DeviceMessage } from '@/vexonet/iot/types';
 import { t } from '../shell/catalog/MessageCatalog';
+import type { DeviceReplyCases } from '../shell/deviceReplies';
 import { alert, modalAlert, toast } from '../shell/dialogs';
 
 /** `errno` of a `setMotorPos` reply when a preset already sits at the current position. */
@@ -25,25 +25,8 @@ export interface LiveReplyCases {
 
 export const ALL_REPLY_CASES: LiveReplyCases = { noPermission: true, setMotorPos: true, getMotorTrack: true, getAlarmSens: true, getLightSec: true };
 
-/** The settings groups whose single-setting replies form a family, with the offset of the key in the reply name. */
-const FAMILIES = [
-  { prefix: 'getAlarm', group: 'alarm', at: 8 },
-  { prefix: 'getRecord', group: 'record', at: 9 },
-  { prefix: 'getImg', group: 'img', at: 6 },
-  { prefix: 'getSecure', group: 'secure', at: 9 },
-] as const;
-
-export type FamilyGroup = (typeof FAMILIES)[number]['group'];
-
-/** What the handler needs of the device link. */
-export interface ReplyLink {
-  usrData: DeviceUsrData;
-  getUsrConfig(): void;
-}
-
-/** What the handler does to the screen; called only while `isShown()` holds. */
+/** What the cases do to the screen; called only while the screen is shown. */
 export interface LiveReplyScreen {
-  isShown(): boolean;
   /** A new capability model arrived (the link stored it already). */
   modelArrived(): void;
   /** Preset tiles and tracking switch from the stored `motor` group. */
@@ -60,33 +43,6 @@ export interface LiveReplyScreen {
   privacyReported(on: boolean): void;
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
-/** A value the family rule treats as "an object": anything typeof object, null included. */
-function objectLike(v: unknown): boolean {
-  return typeof v === 'object';
-}
-
-function own(obj: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
-}
-
-/** Writes a key the device named as a plain own field (never through an inherited setter). */
-function put(obj: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
-}
-
-/** The stored group, made empty first when it is missing or not an object. */
-function groupOf(cfg: UsrConfigData, group: string): Record<string, unknown> {
-  const g = own(cfg, group);
-  if (isObject(g)) return g;
-  const fresh: Record<string, unknown> = {};
-  put(cfg, group, fresh);
-  return fresh;
-}
-
 function errnoOf(msg: DeviceMessage): number {
   const e = msg.errno;
   if (e === undefined || e === null) return 0;
@@ -94,145 +50,67 @@ function errnoOf(msg: DeviceMessage): number {
   return Number.isNaN(n) ? -1 : n;
 }
 
-function wholeNumber(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : null;
-  if (typeof v === 'string') {
-    const n = parseInt(v, 10);
-    return Number.isNaN(n) ? null : n;
-  }
-  return null;
-}
-
-/** The family and key of a reply name, or null for a name of no family (or with no key). */
-export function familyOf(res: string): { group: FamilyGroup; key: string } | null {
-  for (const f of FAMILIES) {
-    if (!res.startsWith(f.prefix)) continue;
-    const rest = res.slice(f.at);
-    if (rest === '') return null;
-    return { group: f.group, key: rest.charAt(0).toLowerCase() + rest.slice(1) };
-  }
-  return null;
-}
-
-/**
- * Makes the handler for one screen. `link` is the device link whose settings
- * it keeps; `screen` the screen it updates while shown.
- */
-export function createLiveReplyHandler(link: ReplyLink, screen: LiveReplyScreen, cases: LiveReplyCases = ALL_REPLY_CASES): (message: unknown) => void {
-  const settings = (): UsrConfigData => {
-    const u = link.usrData;
-    if (!isObject(u.usrConfigData)) u.usrConfigData = {};
-    return u.usrConfigData;
-  };
-  const shown = (): boolean => screen.isShown();
-
-  function family(res: string, msg: DeviceMessage): void {
-    const f = familyOf(res);
-    if (!f || !isObject(msg.value)) return;
-    const entry = own(msg.value, f.key);
-    // An object (null too) in the key's place is no value for a single setting.
-    if (entry !== undefined && objectLike(entry)) return;
-    const group = groupOf(settings(), f.group);
-    if (entry === undefined) delete group[f.key];
-    else put(group, f.key, entry);
-    if (!shown()) return;
-    if (f.group === 'secure') {
-      if (f.key === 'privacy') screen.privacyReported(Number(entry ?? 0) !== 0);
-      return;
-    }
-    screen.settingChanged(f.group, f.key);
-  }
-
-  return (message: unknown): void => {
-    if (!isObject(message)) return;
-    const msg = message as DeviceMessage;
-    if (typeof msg.res !== 'string') return;
-    const res = msg.res;
-    const value = msg.value;
-    switch (res) {
-      case 'getIotModel':
-        if (shown()) screen.modelArrived();
-        return;
-      case 'noPermission':
-        if (!cases.noPermission) return;
-        if (shown()) toast(NO_PERMISSION_TEXT);
-        return;
-      case 'getAllStatus':
-        return;
-      case 'getUsrConfig': {
-        if (!isObject(value)) return;
-        link.usrData.usrConfigData = value as UsrConfigData;
-        link.usrData.valued = true;
-        groupOf(link.usrData.usrConfigData, 'motor');
-        if (shown()) screen.presetsChanged();
-        return;
-      }
-      case 'getMotorPos':
-        if (!Array.isArray(value)) return;
-        groupOf(settings(), 'motor').pos = value;
-        if (shown()) screen.presetsChanged();
-        return;
-      case 'getMotorWatchPos':
-        if (!Array.isArray(value)) return;
-        groupOf(settings(), 'motor').watch = value;
-        if (shown()) screen.presetsChanged();
-        return;
-      case 'setMotorPos':
-        if (!cases.setMotorPos) return;
-        if (errnoOf(msg) === MOTOR_XY_SAME && shown()) void alert(t('realvideo.Addition'));
-        return;
-      case 'getMotorTrack': {
-        if (!cases.getMotorTrack || !isObject(value)) return;
-        const track = own(value, 'track');
-        if (track === undefined) return;
-        // Stored as well, so that the next rebuild of the tiles does not bring back an old state.
-        groupOf(settings(), 'motor').track = track;
-        if (shown()) screen.trackReported(track === 1);
-        return;
-      }
-      case 'getAlarmArea':
-        onAlarmArea(msg);
-        return;
-      case 'getAlarmSens': {
-        if (!cases.getAlarmSens) break;
-        if (!isObject(value)) return;
-        groupOf(settings(), 'alarm').sens = own(value, 'sens');
-        if (shown()) screen.settingChanged('alarm', 'sens');
-        return;
-      }
-      case 'getLightSec': {
-        if (!cases.getLightSec) return;
-        if (!isObject(value)) return;
-        const sec = wholeNumber(own(value, 'sec'));
-        if (sec === null) return;
-        groupOf(settings(), 'light').sec = sec;
-        if (shown()) screen.lightSec(sec);
-        return;
-      }
-      case 'getRecordDate':
-        if (value !== null && !Array.isArray(value)) return;
-        groupOf(settings(), 'record').date = value === null ? [] : value;
-        if (shown()) screen.scheduleChanged();
-        return;
-      default:
-        break;
-    }
-    family(res, msg);
-  };
-
-  function onAlarmArea(msg: DeviceMessage): void {
-    if (!shown()) return;
-    if (msg.action !== 'setAlarmArea') {
-      screen.alarmArea(msg.id, msg.value);
-      return;
-    }
-    // The answer to a save: a refusal keeps what the user painted.
-    const errno = errnoOf(msg);
-    if (errno !== 0) {
-      void alert(`${t('newhome.Savefailed')}:${errno}`);
-      return;
-    }
+/** The zone grid's reply; the answer to a save counts as saved only for `errno` 0 (or none). */
+function onAlarmArea(screen: LiveReplyScreen, msg: DeviceMessage): void {
+  if (msg.action !== 'setAlarmArea') {
     screen.alarmArea(msg.id, msg.value);
-    void modalAlert(t('realvideo.SuccessfullySaved'), t('realvideo.Successfully'));
+    return;
   }
+  // A refusal keeps what the user painted.
+  const errno = errnoOf(msg);
+  if (errno !== 0) {
+    void alert(`${t('newhome.Savefailed')}:${errno}`);
+    return;
+  }
+  screen.alarmArea(msg.id, msg.value);
+  void modalAlert(t('realvideo.SuccessfullySaved'), t('realvideo.Successfully'));
+}
+
+/** The model's named replies that a layout without their own case reads otherwise. */
+function modelFor(cases: LiveReplyCases): DeviceReplyCases['model'] {
+  const off = (['getMotorTrack', 'getAlarmSens', 'getLightSec'] as const).filter((name) => !cases[name]);
+  return off.length === 0 ? undefined : settingsRepliesWithout(off);
+}
+
+/** The cases of one live screen, for the shell's reply handler. */
+export function liveReplyCases(screen: LiveReplyScreen, cases: LiveReplyCases = ALL_REPLY_CASES): DeviceReplyCases {
+  const replies: Record<string, (msg: DeviceMessage) => void> = {
+    getIotModel: () => screen.modelArrived(),
+    getAlarmArea: (msg) => onAlarmArea(screen, msg),
+  };
+  if (cases.noPermission) replies.noPermission = () => toast(NO_PERMISSION_TEXT);
+  if (cases.setMotorPos) {
+    replies.setMotorPos = (msg) => {
+      if (errnoOf(msg) === MOTOR_XY_SAME) void alert(t('realvideo.Addition'));
+    };
+  }
+  return {
+    model: modelFor(cases),
+    replies,
+    changed(change) {
+      switch (change.kind) {
+        case 'config':
+          // The preset tiles read the group by name.
+          settingsGroup(change.settings, 'motor');
+          screen.presetsChanged();
+          return;
+        case 'presets':
+          screen.presetsChanged();
+          return;
+        case 'track':
+          screen.trackReported(change.on);
+          return;
+        case 'lightSec':
+          screen.lightSec(change.sec);
+          return;
+        case 'schedule':
+          screen.scheduleChanged();
+          return;
+        case 'setting':
+          if (change.group !== 'secure') screen.settingChanged(change.group, change.key);
+          else if (change.key === 'privacy') screen.privacyReported(Number(change.value ?? 0) !== 0);
+          return;
+      }
+    },
+  };
 }

@@ -6,6 +6,7 @@
 // only with the device's answers, except a deleted tile, which goes at once.
 import { ref, shallowRef, triggerRef } from 'vue';
 import type { IotModel, PresetEntry, UsrConfigData, DeviceUsrData } from '@/vexonet/iot/types';
+import { isObject } from '@/vexonet/tools/values';
 import { Utils } from '@/vexonet/tools/Utils';
 import { t } from '../shell/catalog/MessageCatalog';
 import { confirm, inputDialog, toast } from '../shell/dialogs';
@@ -35,10 +36,6 @@ export interface PresetOptions {
 }
 
 type MotorSettings = NonNullable<UsrConfigData['motor']>;
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** The stored `motor` group, when there is one. */
 export function motorSettings(link: { usrData: DeviceUsrData } | undefined): MotorSettings | undefined {

@@ -5,6 +5,7 @@
 // is created, before any screen reads it.
 import { createPinia, defineStore, type Pinia } from 'pinia';
 import { VexoEnv } from '@/vexonet/tools/env';
+import { isObject } from '@/vexonet/tools/values';
 
 /** Local-storage key of the persisted copy. */
 export const APP_STORE_KEY = 'VexoAppStore';
@@ -161,18 +162,14 @@ export type ActionName = (typeof ACTION_NAMES)[number];
 
 // ---- persistence ----
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
 function restorePlayGroups(v: unknown): PlayGroup[] | undefined {
   if (!Array.isArray(v)) return undefined;
   const out: PlayGroup[] = [];
   for (const g of v) {
-    if (!isRecord(g) || typeof g.name !== 'string' || !Array.isArray(g.date)) continue;
+    if (!isObject(g) || typeof g.name !== 'string' || !Array.isArray(g.date)) continue;
     const date: PlayGroupMember[] = [];
     for (const m of g.date) {
-      if (isRecord(m) && typeof m.cid === 'string') date.push({ ...m, name: typeof m.name === 'string' ? m.name : '', cid: m.cid });
+      if (isObject(m) && typeof m.cid === 'string') date.push({ ...m, name: typeof m.name === 'string' ? m.name : '', cid: m.cid });
     }
     out.push({ ...g, name: g.name, date });
   }
@@ -180,13 +177,13 @@ function restorePlayGroups(v: unknown): PlayGroup[] | undefined {
 }
 
 function restoreList(v: unknown): AppStoreState['list'] | undefined {
-  if (!isRecord(v)) return undefined;
+  if (!isObject(v)) return undefined;
   const out: AppStoreState['list'] = {};
   for (const [group, devices] of Object.entries(v)) {
-    if (!isRecord(devices)) continue;
+    if (!isObject(devices)) continue;
     const g: Record<string, GroupedDevice> = {};
     for (const [id, entry] of Object.entries(devices)) {
-      if (isRecord(entry)) g[id] = { ...entry, cid: typeof entry.cid === 'string' ? entry.cid : id };
+      if (isObject(entry)) g[id] = { ...entry, cid: typeof entry.cid === 'string' ? entry.cid : id };
     }
     out[group] = g;
   }
@@ -209,7 +206,7 @@ export function restoredAppState(): AppStoreState {
     console.log('[store] persisted copy unreadable; starting afresh');
     return state;
   }
-  if (!isRecord(stored)) return state;
+  if (!isObject(stored)) return state;
   const s = stored;
   if (typeof s.checked === 'string' || typeof s.checked === 'number') state.checked = s.checked;
   for (const k of ['homename', 'nickname', 'activeName', 'active', 'roomname'] as const) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
-import { RouteTable, allRoutes, routeEntry } from './RouteTable';
-import { createAppRouter, hasScreen, queryText } from './router';
+import { RouteTable, allRoutes, routeEntry, type AppLocation, type RouteName, type RoutePath } from './RouteTable';
+import { createAppRouter, hasScreen, queryText, screenLookup } from './router';
 
 const NAMES =
   'Loading Index Home User Intelligence Load Management HomeSetUp Hose Newhome Addmembers QuickGuide Help Setup Clear LanguageSettings ' +
@@ -110,5 +110,31 @@ describe('router', () => {
     const router = memoryRouter();
     await router.push({ path: '/Setup', query: { cid: 'C1', state: 'true' } });
     expect(queryText(router.currentRoute.value.query, 'status')).toBeUndefined();
+  });
+});
+
+describe('route names and screens', () => {
+  it('types the names and paths by the table, so a mistyped route fails the type check', () => {
+    const names: RouteName[] = allRoutes().map((e) => e.name);
+    const paths: RoutePath[] = ['/', '/Home', '/RealVideoNative'];
+    const to: AppLocation = { path: '/PlayBackDiskNative', query: { cid: 'C1' } };
+    // @ts-expect-error a name of no route
+    const badName: RouteName = 'RealVideoNativ';
+    // @ts-expect-error the start route is "/", not "/Loading"
+    const badPath: RoutePath = '/Loading';
+    // @ts-expect-error paths match as written
+    const badPush: AppLocation = { path: '/home' };
+    expect(names).toHaveLength(70);
+    expect([paths, to, badName, badPath, badPush]).toHaveLength(5);
+  });
+
+  it('finds each screen by its file name and refuses two screens of one name', () => {
+    const load = (n: number) => n;
+    const found = screenLookup({ '../home/Home.vue': load(1), '../live/RealVideoNative.vue': load(2) });
+    expect([...found]).toEqual([
+      ['Home', 1],
+      ['RealVideoNative', 2],
+    ]);
+    expect(() => screenLookup({ '../home/Home.vue': 1, '../live/Home.vue': 2 })).toThrow('two screens named Home: ../home/Home.vue and ../live/Home.vue');
   });
 });

@@ -8,17 +8,17 @@
 
 export type Subsystem = 3 | 4 | 5 | 6;
 
-export interface RouteEntry {
+export interface RouteEntry<N extends string = string> {
   readonly path: string;
-  readonly name: string;
+  readonly name: N;
   readonly subsystem: Subsystem;
   /** Query keys the screen reads. */
   readonly query: readonly string[];
   /** Children shown inside this route's screen (the tab container only). */
-  readonly children?: readonly RouteEntry[];
+  readonly children?: readonly RouteEntry<N>[];
 }
 
-function r(name: string, subsystem: Subsystem, query: readonly string[] = []): RouteEntry {
+function r<const N extends string>(name: N, subsystem: Subsystem, query: readonly string[] = []): RouteEntry<N> {
   return { path: '/' + name, name, subsystem, query };
 }
 
@@ -28,7 +28,7 @@ function r(name: string, subsystem: Subsystem, query: readonly string[] = []): R
 // login at another host.
 const CLOUD_KEYS = ['cid'] as const;
 
-export const RouteTable: readonly RouteEntry[] = [
+const TABLE = [
   { path: '/', name: 'Loading', subsystem: 3, query: [] },
   {
     path: '/Index',
@@ -102,11 +102,27 @@ export const RouteTable: readonly RouteEntry[] = [
   r('RealAudioNativeBak', 5, ['cid', 'state', 'name', 'feature']),
   r('PlayBackAudioCloudNative', 6, CLOUD_KEYS),
   r('IntroductionBrief', 3),
-];
+] as const;
+
+type NamesOf<E> = E extends { readonly name: infer N; readonly children: readonly (infer C)[] } ? N | NamesOf<C> : E extends { readonly name: infer N } ? N : never;
+
+/** The name of a route of the table (children included). */
+export type RouteName = NamesOf<(typeof TABLE)[number]>;
+
+/** The path of a route of the table: "/" + its name, "/" for the start route. */
+export type RoutePath = '/' | `/${Exclude<RouteName, 'Loading'>}`;
+
+/**
+ * Where a screen goes: a route's path, alone or with its query keys (text).
+ * A path of no route fails the type check.
+ */
+export type AppLocation = RoutePath | { readonly path: RoutePath; readonly query?: Readonly<Record<string, string>> };
+
+export const RouteTable: readonly RouteEntry<RouteName>[] = TABLE;
 
 /** Every route of the table, children included, in table order. */
-export function allRoutes(table: readonly RouteEntry[] = RouteTable): RouteEntry[] {
-  const out: RouteEntry[] = [];
+export function allRoutes(table: readonly RouteEntry<RouteName>[] = RouteTable): RouteEntry<RouteName>[] {
+  const out: RouteEntry<RouteName>[] = [];
   for (const e of table) {
     out.push(e);
     if (e.children) out.push(...e.children);
@@ -115,6 +131,6 @@ export function allRoutes(table: readonly RouteEntry[] = RouteTable): RouteEntry
 }
 
 /** The table entry of a route name. */
-export function routeEntry(name: string): RouteEntry | undefined {
+export function routeEntry(name: string): RouteEntry<RouteName> | undefined {
   return allRoutes().find((e) => e.name === name);
 }

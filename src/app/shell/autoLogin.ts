@@ -3,7 +3,7 @@
 // account, fetches the user data and the device list, and ends on the home
 // screen or the login screen.
 import { VexoNetUsr } from '@/vexonet/client/VexoNetUsr';
-import { appLocalData } from '@/vexonet/tools/AppData';
+import { appLocalData } from '@/vexonet/os/AppData';
 import { VexoFile } from '@/vexonet/os/VexoFile';
 import { VexoEnv, type TimerHandle } from '@/vexonet/tools/env';
 import type { LoginReply } from '@/vexonet/client/accountProtocol';

@@ -8,6 +8,9 @@
 // Tests observe every call and may answer it instead of the user.
 import { h, ref } from 'vue';
 import { Field, showDialog, showFailToast, showSuccessToast, showToast, type DialogOptions } from 'vant';
+import 'vant/es/dialog/style/index';
+import 'vant/es/toast/style/index';
+import 'vant/es/field/style/index';
 
 export type DialogKind = 'toast' | 'successToast' | 'failToast' | 'alert' | 'confirm' | 'input' | 'modalAlert';
 

@@ -2,20 +2,30 @@
 // src/app/<folder>/<RouteName>.vue; a route whose screen does not exist yet
 // shows the marked placeholder. Screens load on demand (one chunk each).
 import type { Component } from 'vue';
-import { createRouter, createWebHashHistory, type RouteComponent, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router';
-import { RouteTable, type RouteEntry } from './RouteTable';
+import { createRouter, createWebHashHistory, useRouter, type RouteComponent, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router';
+import { RouteTable, type AppLocation, type RouteEntry } from './RouteTable';
 import Placeholder from './Placeholder.vue';
 
 type ScreenLoader = () => Promise<{ default: Component }>;
 
-/** Screen files by route name, found by file name. */
-const screenFiles = import.meta.glob<{ default: Component }>(['../*/*.vue', '!../shell/App.vue', '!../shell/Placeholder.vue']);
-
-const screens = new Map<string, ScreenLoader>();
-for (const [path, load] of Object.entries(screenFiles)) {
-  const name = path.slice(path.lastIndexOf('/') + 1, -'.vue'.length);
-  if (!screens.has(name)) screens.set(name, load);
+/**
+ * Screens by name from their files (path to loader): the file name without
+ * ".vue". Two files of one name in two folders are refused, as the route
+ * would otherwise open whichever came first.
+ */
+export function screenLookup<L>(files: Readonly<Record<string, L>>): Map<string, L> {
+  const found = new Map<string, { path: string; load: L }>();
+  for (const [path, load] of Object.entries(files)) {
+    const name = path.slice(path.lastIndexOf('/') + 1, -'.vue'.length);
+    const before = found.get(name);
+    if (before) throw new Error(`two screens named ${name}: ${before.path} and ${path}`);
+    found.set(name, { path, load });
+  }
+  return new Map([...found].map(([name, f]) => [name, f.load]));
 }
+
+/** Screen files by route name, found by file name. */
+const screens = screenLookup<ScreenLoader>(import.meta.glob<{ default: Component }>(['../*/*.vue', '!../shell/App.vue', '!../shell/Placeholder.vue']));
 
 /** True when the route has a built screen (false: it shows the placeholder). */
 export function hasScreen(name: string): boolean {
@@ -47,6 +57,18 @@ export function createAppRouter(history: RouterHistory = createWebHashHistory())
   // A path that no route matches opens nothing: the current screen stays.
   router.beforeEach((to) => to.matched.length > 0);
   return router;
+}
+
+/** The router as the screens use it: they go only to routes of the table. */
+export interface AppRouter {
+  push(to: AppLocation): Promise<unknown>;
+  replace(to: AppLocation): Promise<unknown>;
+  back(): void;
+}
+
+/** The app's router for a screen's set-up, with the table's paths only. */
+export function useAppRouter(): AppRouter {
+  return useRouter();
 }
 
 /**

@@ -1,6 +1,7 @@
-// Creates the Vue app with the router, the screen store, the catalogue lookup
-// and the control kit, and mounts it. The host has been detected and the
-// stored record loaded before this runs.
+// Creates the Vue app with the router, the screen store and the catalogue
+// lookup, and mounts it; each screen brings the control-kit components it shows
+// (scripts/vantOnDemand.ts). The host has been detected and the stored record
+// loaded before this runs.
 import { createApp, watch, type App } from 'vue';
 import type { Router, RouterHistory } from 'vue-router';
 import { Locale } from 'vant';
@@ -11,8 +12,6 @@ import AppRoot from './App.vue';
 import { createAppPinia, useAppStore } from './AppStore';
 import { createAppRouter } from './router';
 import { i18nPlugin } from './i18n';
-import { installVant } from './vant';
-import './vantStyles';
 import { currentLocale, tableFor } from './catalog/MessageCatalog';
 import { LOGIN_WAIT_KEY, VexoTLoginTime } from './loginWait';
 
@@ -41,7 +40,6 @@ export function startApp(el: HTMLElement, opts: StartOptions = {}): StartedApp {
   // The one store exists, restored from its persisted copy, before any screen reads it.
   useAppStore(pinia);
   app.use(i18nPlugin);
-  installVant(app);
   // The control kit's own button texts follow the catalogue's table.
   const stopKitLocale = watch(currentLocale, (locale) => (tableFor(locale) === 'en' ? Locale.use('en-US', enUS) : Locale.use('zh-CN', zhCN)), { immediate: true });
   app.onUnmount(stopKitLocale);

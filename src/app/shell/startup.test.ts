@@ -5,7 +5,7 @@ import { FakeClock } from '../../../testkit/FakeClock';
 import { stubFacade, type FacadeStub } from '../../../testkit/facadeStub';
 import { VexoEnv, setScheduler, type Scheduler } from '@/vexonet/tools/env';
 import { VexoNative } from '@/vexonet/os/VexoNative';
-import { AppData, appLocalData } from '@/vexonet/tools/AppData';
+import { AppData, appLocalData } from '@/vexonet/os/AppData';
 import { getLocale, setLocale } from './catalog/MessageCatalog';
 import { AutoLoginLoop, localeOfLanguage } from './autoLogin';
 import Loading from './Loading.vue';

@@ -3,30 +3,22 @@
 // queue in an AACDecoder that plays them at the pace of the sound and
 // reports the samples (drawn as a waveform) and the index of each frame
 // played (passed on to the screen).
-import { VexoEnv } from '../tools/env';
-import { Utils } from '../tools/Utils';
 import type { AvFrame } from '../iot/avFrame';
-import { overlayOrigin } from '../av/liveStream';
+import { MediaView } from '../av/mediaView';
 import { PBCanvas } from '../av/PaintCanvas';
-import { cloudVideoBox } from '../av/VexoPBCloudVideoView';
-import { AACDecoder } from './AACDecoder';
+import { cloudVideoBox } from '../av/cloud/VexoPBCloudVideoView';
+import { AACDecoder } from '../av/decoder/AACDecoder';
+import type { AacDecoderEvent, AudioParamEvent } from '../av/decoder/aacCommon';
 import { WaveSurferView, type WaveCanvas } from './WaveSurferView';
-import type { AacDecoderEvent, AudioParamEvent } from './aacCommon';
-import { appendFillCanvas, appendOverlayCanvas } from '../av/viewLayers';
 
 /** Sample rate until the screen gives the file's. */
 export const CLOUD_AUDIO_RATE = 32000;
 
-export class PBAudioCloud {
+export class PBAudioCloud extends MediaView {
   static autoVideoSize(width: number, height: number): { w: number; h: number } {
     return cloudVideoBox(width, height);
   }
 
-  readonly cid: string;
-  node: HTMLElement;
-  videoView: HTMLCanvasElement;
-  videoLoad: HTMLCanvasElement;
-  paint: PBCanvas;
   sampleRate = CLOUD_AUDIO_RATE;
   aacDecoder: AACDecoder | null = null;
   waveForm: WaveSurferView | null = null;
@@ -34,20 +26,7 @@ export class PBAudioCloud {
   onUpdateFrame: ((frameIndex: number) => void) | null = null;
 
   constructor(cid: string, width: number, height: number, node: HTMLElement) {
-    void width;
-    void height;
-    this.cid = cid;
-    this.node = node;
-    Utils.removeChilds(node);
-    const rect = VexoEnv.layout.rect(node);
-    const box = cloudVideoBox(rect.width, rect.height);
-
-    this.videoView = appendFillCanvas(node);
-    const o = overlayOrigin(node, this.videoView, { x: rect.x, y: rect.y });
-
-    this.videoLoad = appendOverlayCanvas(node, o.x + (rect.width - box.w) / 2, o.y + (rect.height - box.h) / 2, box.w, box.h);
-
-    this.paint = new PBCanvas(this.videoLoad);
+    super(cid, node, { box: cloudVideoBox, spinner: PBCanvas });
     // Phone mode reports the voice channel's parameters while the decoder is made.
     this.aacDecoder = new AACDecoder(CLOUD_AUDIO_RATE, (kind, value) => this.onDecoder(kind, value));
     this.videoLoad.style.display = 'block';
@@ -105,6 +84,7 @@ export class PBAudioCloud {
   close(): void {
     const dec = this.aacDecoder;
     if (!dec) return;
+    this.closed = true;
     this.paint.destroy();
     dec.stop();
     dec.clean();

@@ -3,10 +3,10 @@
 // card audio controller pushes the frames; the view reports each frame
 // number as it is played.
 import { PlayAudioCanvas } from '../av/PaintCanvas';
-import { CardPlaybackView, cardVideoSize, type CardViewEvent } from '../av/cardView';
-import { AACDecoder } from './AACDecoder';
+import { CardPlaybackView, cardVideoSize, type CardViewEvent } from '../av/card/cardView';
+import { AACDecoder } from '../av/decoder/AACDecoder';
 import { WaveSurferView, type WaveCanvas } from './WaveSurferView';
-import type { AudioParamEvent } from './aacCommon';
+import type { AudioParamEvent } from '../av/decoder/aacCommon';
 
 /** Rate the view's decoder is made for; the controller sets each file's own. */
 export const PLAYBACK_AUDIO_RATE = 32000;
@@ -16,15 +16,13 @@ export class VexoPlayBackAudio extends CardPlaybackView {
     return cardVideoSize(width, height);
   }
 
-  paint: PlayAudioCanvas;
   aacDecoder: AACDecoder | null = null;
   waveForm: WaveSurferView | null = null;
   /** The frame number being played. */
   onUpdateFrameIndex: ((frameNo: number) => void) | null = null;
 
   constructor(cid: string, width: number, height: number, node: HTMLElement, onEvent?: ((event: CardViewEvent) => void) | null) {
-    super(cid, width, height, node, onEvent);
-    this.paint = new PlayAudioCanvas(this.videoLoad);
+    super(cid, width, height, node, onEvent, PlayAudioCanvas);
     // In phone mode the decoder reports its parameters while it is made, so the waveform exists from here on.
     this.aacDecoder = new AACDecoder(PLAYBACK_AUDIO_RATE, (kind, value) => this.onDecoder(kind, value));
     this.finishConstruction();
@@ -52,7 +50,7 @@ export class VexoPlayBackAudio extends CardPlaybackView {
   }
 
   /** The recorder's sound always plays: nothing to switch. */
-  setSpeakEnable(on: boolean | number): void {
+  override setSpeakEnable(on: boolean | number): void {
     void on;
   }
 

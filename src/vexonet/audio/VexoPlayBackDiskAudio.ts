@@ -8,10 +8,10 @@
 import { Utils } from '../tools/Utils';
 import { VexoNative } from '../os/VexoNative';
 import { VexoFile } from '../os/VexoFile';
-import { VexoNetRFTPAudio } from '../av/VexoNetRFTPAudio';
-import type { RftpFileInfo } from '../av/cardTypes';
-import type { TimelineCanvas } from '../av/VexoPlayBackTimer';
-import { CardPlayback, type CardDownloadJob, type CardPlaybackLink } from '../av/cardPlayback';
+import { VexoNetRFTPAudio } from '../av/card/VexoNetRFTPAudio';
+import type { RftpFileInfo } from '../av/card/cardTypes';
+import type { TimelineCanvas } from '../av/card/VexoPlayBackTimer';
+import { CardPlayback, type CardDownloadJob, type CardPlaybackLink } from '../av/card/cardPlayback';
 import type { VexoPlayBackAudio } from './VexoPlayBackAudio';
 
 /** Samples of one AAC frame. */

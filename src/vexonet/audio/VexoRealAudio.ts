@@ -3,18 +3,15 @@
 // frame), played by a VexoAudioAACDecoder and drawn by a WaveSurferView,
 // with a spinner until the first sound and the live level reported to the
 // screen.
-import { VexoEnv } from '../tools/env';
-import { Utils } from '../tools/Utils';
 import { VexoNative } from '../os/VexoNative';
 import { VexoNetSession } from '../iot/VexoNetSession';
-import { LiveStreamView, STATUS_PAUSE, STATUS_PLAY, STATUS_STOP, overlayOrigin, type BrokerSlots } from '../av/liveStream';
+import type { BrokerSlots } from '../av/mediaView';
+import { LiveStreamView, VEXONET_AV_AAC_FRAME_ADTS } from '../av/live/liveStream';
 import { PaintCanvasAudio } from '../av/PaintCanvas';
-import { VEXONET_AV_AAC_FRAME_ADTS } from '../av/VexoRealVideo';
-import { VexoNetADPCMEncoder } from '../av/VexoNetADPCMEncoder';
-import { VexoAudioAACDecoder } from './VexoAudioAACDecoder';
+import { VexoNetADPCMEncoder } from '../av/talk/VexoNetADPCMEncoder';
+import { VexoAudioAACDecoder } from '../av/decoder/VexoAudioAACDecoder';
+import type { AudioParamEvent } from '../av/decoder/aacCommon';
 import { WaveSurferView, type WaveCanvas } from './WaveSurferView';
-import type { AudioParamEvent } from './aacCommon';
-import { appendFillCanvas, appendOverlayCanvas, appendRecordTitle } from '../av/viewLayers';
 
 /** Credits asked by `play` and re-requests; refills ask one less. */
 export const READ_AUDIO_FRAMES = 47;
@@ -32,10 +29,6 @@ export function autoVideoSize640x280(width: number, height: number): { w: number
 }
 
 export class VexoRealAudio extends LiveStreamView {
-  static readonly STATUS_STOP = STATUS_STOP;
-  static readonly STATUS_PLAY = STATUS_PLAY;
-  static readonly STATUS_PAUSE = STATUS_PAUSE;
-
   static autoVideoSize(width: number, height: number): { w: number; h: number } {
     return autoVideoSize640x280(width, height);
   }
@@ -45,11 +38,7 @@ export class VexoRealAudio extends LiveStreamView {
   protected readonly framesRefill = REFILL_AUDIO_FRAMES;
 
   onEvent: (event: RealAudioEvent) => void;
-  node: HTMLElement;
-  videoView: HTMLCanvasElement;
-  videoLoad: HTMLCanvasElement;
   recordTitle: HTMLElement;
-  paint: PaintCanvasAudio;
   waveForm: WaveSurferView | null = null;
   realVoldb = 0;
   aacDecoder: VexoAudioAACDecoder | null;
@@ -63,30 +52,17 @@ export class VexoRealAudio extends LiveStreamView {
   onVideoRecordStop: (() => void) | null = null;
 
   /** Pictures and AI boxes on the shared connection are not this view's: their slots take them and do nothing. */
-  protected readonly slots: BrokerSlots = {
+  protected override readonly slots: BrokerSlots = {
     onAVStream: (data, length, sid, type) => this.onStream(data, length, sid, type),
     onImage: () => {},
     onAIObject: () => {},
   };
 
   constructor(cid: string, width: number, height: number, node: HTMLElement, onEvent: (event: RealAudioEvent) => void) {
-    super(cid);
+    super(cid, node, { box: autoVideoSize640x280, given: { width, height }, spinner: PaintCanvasAudio, inlineCanvas: true });
     this.onEvent = onEvent;
-    this.node = node;
-    Utils.removeChilds(node);
-    const rect = VexoEnv.layout.rect(node);
-    const box = autoVideoSize640x280(width, height);
+    this.recordTitle = this.addRecordTitle(true);
 
-    this.videoView = appendFillCanvas(node, false);
-    const o = overlayOrigin(node, this.videoView, { x: rect.x, y: rect.y });
-    const left = o.x + (width - box.w) / 2;
-    const top = o.y + (height - box.h) / 2;
-
-    this.videoLoad = appendOverlayCanvas(node, left, top, box.w, box.h);
-
-    this.recordTitle = appendRecordTitle(node, left, top, true);
-
-    this.paint = new PaintCanvasAudio(this.videoLoad);
     // In phone mode the decoder reports its parameters while it is made, so the waveform exists from here on.
     this.aacDecoder = new VexoAudioAACDecoder((kind, value) => this.onDecoder(kind, value));
     this.adcpmEncoder = this.createAdpcmEncoder();

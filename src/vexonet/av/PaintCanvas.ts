@@ -3,9 +3,15 @@
 // The live video view's canvas also carries the AI boxes of the device's
 // person detection: `drawAIObject` hands them to the view's `AiBoxes`.
 import { VexoEnv, type TimerHandle } from '../tools/env';
-import type { AiBoxes } from './AiBoxes';
 
 export const SPINNER_TICK_MS = 150;
+
+/** What the spinner's canvas also carries in the live video view: its AI boxes. */
+export interface SpinnerOverlay {
+  readonly timerHandleDrawObj: TimerHandle | null;
+  drawAIObject(width: number, height: number, person: unknown[]): void;
+  cancel(): void;
+}
 
 /** The parts of a 2D drawing context the spinner uses. */
 export interface SpinnerContext {
@@ -36,7 +42,7 @@ export class PaintCanvas {
   timerHandle: TimerHandle | null = null;
   isrun = false;
   /** The AI boxes drawn on the same canvas (the live video view sets them). */
-  aiBoxes: AiBoxes | null = null;
+  aiBoxes: SpinnerOverlay | null = null;
 
   constructor(canvas: SpinnerCanvas) {
     this.canvas = canvas;

@@ -1,11 +1,23 @@
-// The children the media views put into their element: the canvas that fills
-// it (picture or waveform), the canvases laid over the picture box (spinner,
-// zone grid), the red recording title and the snapshot thumbnail that shows a
-// saved snapshot for a moment.
+// The children the media views put into their element (the media-view base
+// lays them out): the canvas that fills it (picture or waveform), the
+// canvases laid over the picture box (spinner, alarm mask and grid), the red
+// recording title and the snapshot thumbnail that shows a saved snapshot for
+// a moment; and the turning of a view's native surface.
 import { VexoEnv, type TimerHandle } from '../tools/env';
 import { Utils } from '../tools/Utils';
 import { VexoFile } from '../os/VexoFile';
-import { STATUS_PAUSE, STATUS_PLAY, overlayOrigin } from './liveStream';
+
+/**
+ * Where absolutely placed children of `node` measure from, in page pixels
+ * relative to the element's own position: 0 when the element is their
+ * containing block (it is positioned), otherwise its offset in its offset
+ * parent, which also holds the children. `probe` is a child already added.
+ */
+export function overlayOrigin(node: HTMLElement, probe: HTMLElement, fallback: { x: number; y: number }): { x: number; y: number } {
+  if (probe.offsetParent === node) return { x: 0, y: 0 };
+  if (probe.offsetParent && typeof node.offsetLeft === 'number') return { x: node.offsetLeft, y: node.offsetTop };
+  return fallback;
+}
 
 export function px(v: number): string {
   return `${v}px`;
@@ -91,69 +103,6 @@ export class SnapshotThumbnail {
     if (this.timer !== null) VexoEnv.scheduler.clearTimeout(this.timer);
     this.timer = null;
   }
-}
-
-/** A playback view's picture box, its native surface rectangle, and the layers laid out for it. */
-export interface PictureLayers {
-  /** Picture box in page pixels. */
-  w: number;
-  h: number;
-  /** Native surface rectangle in device pixels, each side rounded up. */
-  winx: number;
-  winy: number;
-  winw: number;
-  winh: number;
-  videoView: HTMLCanvasElement;
-  /** The spinner canvas over the box (hidden). */
-  videoLoad: HTMLCanvasElement;
-  snap: SnapshotThumbnail;
-}
-
-/**
- * Centres `box` in `width` × `height` of the element at `rect` and adds the
- * picture canvas, the spinner canvas over the box and the snapshot thumbnail,
- * placed from where the element's absolutely placed children measure.
- */
-export function appendPictureLayers(node: HTMLElement, rect: { x: number; y: number }, width: number, height: number, box: { w: number; h: number }): PictureLayers {
-  const r = VexoEnv.layout.devicePixelRatio();
-  const dx = (width - box.w) / 2;
-  const dy = (height - box.h) / 2;
-  const videoView = appendFillCanvas(node);
-  const o = overlayOrigin(node, videoView, { x: rect.x, y: rect.y });
-  const videoLoad = appendOverlayCanvas(node, o.x + dx, o.y + dy, box.w, box.h);
-  const snap = new SnapshotThumbnail(node, o);
-  return {
-    w: box.w,
-    h: box.h,
-    winx: Math.ceil((rect.x + dx) * r),
-    winy: Math.ceil((rect.y + dy) * r),
-    winw: Math.ceil(box.w * r),
-    winh: Math.ceil(box.h * r),
-    videoView,
-    videoLoad,
-    snap,
-  };
-}
-
-/** What play and pause of a playback view touch: its status and its spinner. */
-export interface SpinnerStatus {
-  status: number;
-  readonly paint: { add(): void; remove(): void };
-}
-
-/** Starts the spinner and marks the view playing (nothing once the view is closed); the status. */
-export function spinnerPlay(view: SpinnerStatus, closed: boolean): number {
-  if (closed) return view.status;
-  view.paint.add();
-  view.status = STATUS_PLAY;
-  return view.status;
-}
-
-/** Stops the spinner; a playing view is paused. The status. */
-export function spinnerPause(view: SpinnerStatus): number {
-  view.paint.remove();
-  if (view.status === STATUS_PLAY) view.status = STATUS_PAUSE;
-  return view.status;
 }
 
 /** What turning the native surface needs of a view's decoder. */

@@ -7,7 +7,7 @@ import { aesDec } from '../../../sim/accountServer';
 import { DEMO_ACCOUNTS, createWorld } from '../../../sim/world';
 import { testSecrets } from '../../../sim/settings';
 import { VexoGlobal } from '../tools/brand';
-import { APP_RECORD_KEY, appLocalData } from '../tools/AppData';
+import { APP_RECORD_KEY, appLocalData } from '../os/AppData';
 import { VexoNetUsr } from './VexoNetUsr';
 import { ConnStepReady, vexonetCliReqStack, type VexoNetClient } from './VexoNetClient';
 import type { LoginReply } from './accountProtocol';

@@ -5,9 +5,9 @@
 import { VexoEnv, WS_OPEN, createWebSocket, type TimerHandle, type WebSocketLike } from '../tools/env';
 import { Utils, callGuarded } from '../tools/Utils';
 import { VexoGlobal } from '../tools/brand';
-import { AppData, appLocalData } from '../tools/AppData';
+import { AppData, appLocalData } from '../os/AppData';
 import { VexoNative } from '../os/VexoNative';
-import { VexoNetCrypt } from './VexoNetCrypt';
+import { VexoNetCrypt } from '../tools/VexoNetCrypt';
 import {
   AccountKeys,
   LOGIN_SOCKET_CLOSED,
@@ -17,7 +17,6 @@ import {
   encodeFrame,
   parseJsonObject,
   readFrame,
-  toInt,
   type AccountReply,
   type AccountRequest,
   type CodeRequestReply,
@@ -29,7 +28,8 @@ import {
   type SalesReply,
 } from './accountProtocol';
 import { buildAllDev, decodeDeviceList } from './deviceList';
-import type { AccountUsrData, DevInfo, DeviceRecord } from './types';
+import type { AccountUsrData, DevInfo, DeviceRecord } from '../tools/modelTypes';
+import { intOrZero } from '../tools/values';
 
 export const ConnStepIdle = 0;
 export const ConnStepConnecting = 1;
@@ -396,10 +396,10 @@ export class VexoNetClient implements AccountSlots {
     };
     const token = appLocalData.pushToken;
     if (typeof token === 'string' && token.length > 6) {
-      request.appkey = toInt(VexoGlobal.appKey);
-      request.zone = toInt(this.zone);
+      request.appkey = intOrZero(VexoGlobal.appKey);
+      request.zone = intOrZero(this.zone);
       request.tokenid = token;
-      request.ostype = toInt(VexoNative.ostype);
+      request.ostype = intOrZero(VexoNative.ostype);
     }
     this.send(request);
   }
@@ -665,10 +665,10 @@ const builders: Builders = {
     appLocalData.pushToken = token;
     c.send({
       req: 'updateApp',
-      appkey: toInt(VexoGlobal.appKey),
-      zone: toInt(c.zone),
+      appkey: intOrZero(VexoGlobal.appKey),
+      zone: intOrZero(c.zone),
       tokenid: token,
-      ostype: toInt(VexoNative.ostype),
+      ostype: intOrZero(VexoNative.ostype),
     });
   },
 };

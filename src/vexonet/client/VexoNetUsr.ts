@@ -2,11 +2,10 @@
 // list of the signed-in account and the device links kept in step with it,
 // the share permission tables and the device-group id counter.
 import { VexoGlobal, rootServerOfArea } from '../tools/brand';
-import { appLocalData } from '../tools/AppData';
-import { VexoObjs } from '../iot/VexoObjs';
+import { appLocalData } from '../os/AppData';
 import { VexoFile } from '../os/VexoFile';
 import { hostSeams } from '../os/hostSeams';
-import { DBErrors, NET_ERROR, toInt, toNum, type CodeRequestReply, type FirmwareReply, type FriendsReply, type LoginReply, type OrdersReply, type PayOrderReply, type SalesReply, type AccountReply } from './accountProtocol';
+import { DBErrors, NET_ERROR, toNum, type CodeRequestReply, type FirmwareReply, type FriendsReply, type LoginReply, type OrdersReply, type PayOrderReply, type SalesReply, type AccountReply } from './accountProtocol';
 import {
   VexoNetClient,
   vexonetCliReqStack,
@@ -16,7 +15,37 @@ import {
   type ReplyCallback,
   type SlotName,
 } from './VexoNetClient';
-import type { AccountUsrData, DevInfo, DeviceRecord } from './types';
+import type { AccountUsrData, DevInfo, DeviceRecord } from '../tools/modelTypes';
+import { intOrZero } from '../tools/values';
+
+/**
+ * What the facade needs of the device-link registry. The registry lives beside the client, not
+ * below it, so the app hands it over at start (`setDeviceLinkRegistry`).
+ */
+export interface DeviceLinkRegistry {
+  addIotDev(url: string, port: number | string, cid: string, pwd: string, zone: string, account: string, uuid: string): unknown;
+  getIotDev(cid: string): { droped: boolean } | undefined;
+  delIotDev(cid: string): void;
+  clean(): void;
+  setAllDroped(): void;
+  removeDroped(): void;
+}
+
+let deviceLinks: DeviceLinkRegistry | null = null;
+let missingTold = false;
+
+/** Installs the registry whose links the facade keeps in step with the device list. */
+export function setDeviceLinkRegistry(registry: DeviceLinkRegistry | null): void {
+  deviceLinks = registry;
+}
+
+function linkRegistry(): DeviceLinkRegistry | null {
+  if (!deviceLinks && !missingTold) {
+    missingTold = true;
+    console.log('[account] no device-link registry installed');
+  }
+  return deviceLinks;
+}
 
 type Unprefixed<T> = { readonly [K in keyof T as K extends `DBError_${infer R}` ? R : never]: T[K] };
 
@@ -199,7 +228,7 @@ export const VexoNetUsr = {
   ): boolean {
     return request('', 'onBindDevice', cb, {
       op: 'bindDevice',
-      args: [String(cid), String(name), String(devicePwd), String(uuid), String(url), toNum(port), toInt(feature)],
+      args: [String(cid), String(name), String(devicePwd), String(uuid), String(url), toNum(port), intOrZero(feature)],
     });
   },
 
@@ -340,7 +369,7 @@ export const VexoNetUsr = {
     const d = VexoNetUsr.findDevice(cid);
     if (!d) return false;
     const info = copyDevInfo(d);
-    info.group = toInt(groupId);
+    info.group = intOrZero(groupId);
     return VexoNetUsr.setDevInfo(cid, info, cb);
   },
 
@@ -367,19 +396,20 @@ export const VexoNetUsr = {
    */
   reloadDevices(done?: (() => void) | null, fresh?: boolean): boolean {
     return VexoNetUsr.getDevices((list) => {
+      const links = linkRegistry();
       if (fresh) {
-        VexoObjs.clean();
-      } else {
-        VexoObjs.setAllDroped();
+        links?.clean();
+      } else if (links) {
+        links.setAllDroped();
         for (const d of list) {
-          const link = VexoObjs.getIotDev(d.cid);
+          const link = links.getIotDev(d.cid);
           if (link) link.droped = false;
         }
-        VexoObjs.removeDroped();
+        links.removeDroped();
       }
       for (const d of list) {
         try {
-          VexoObjs.addIotDev(String(d.devcfg.url ?? ''), d.devcfg.port, d.cid, String(d.devcfg.pwd ?? ''), VexoGlobal.zone, appLocalData.usr.name, String(d.devcfg.uuid ?? ''));
+          links?.addIotDev(String(d.devcfg.url ?? ''), d.devcfg.port, d.cid, String(d.devcfg.pwd ?? ''), VexoGlobal.zone, appLocalData.usr.name, String(d.devcfg.uuid ?? ''));
         } catch {
           console.log(`[account] no device link for ${d.cid}`);
         }
@@ -391,7 +421,8 @@ export const VexoNetUsr = {
 
   /** Destroys the link of every listed device and empties the list. */
   cleanDevices(): void {
-    for (const d of VexoGlobal.allDevices) VexoObjs.delIotDev(d.cid);
+    const links = linkRegistry();
+    for (const d of VexoGlobal.allDevices) links?.delIotDev(d.cid);
     VexoGlobal.allDevices = [];
   },
 };

@@ -1,7 +1,7 @@
 // Configures the account connection from the stored account: the start
 // screen, registration and password reset call it when they open.
 import { VexoGlobal } from '../tools/brand';
-import { appLocalData } from '../tools/AppData';
+import { appLocalData } from '../os/AppData';
 import { VexoNetUsr } from './VexoNetUsr';
 
 export function VexoNetUsrLoad(): void {

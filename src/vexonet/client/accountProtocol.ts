@@ -2,7 +2,8 @@
 // the account and password, the three frame forms, and reading a frame.
 import { Utils } from '../tools/Utils';
 import { brandSettings } from '../tools/brand';
-import { VexoNetCrypt } from './VexoNetCrypt';
+import { VexoNetCrypt } from '../tools/VexoNetCrypt';
+import { isObject } from '../tools/values';
 
 /** Result codes (`errno`) as the account server reports them. */
 export const DBErrors = {
@@ -270,10 +271,6 @@ export interface FirmwareReply extends AccountReply {
   softVer?: number;
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
 function parseObject(text: string): Record<string, unknown> | null {
   try {
     const o: unknown = JSON.parse(text);
@@ -318,12 +315,6 @@ export function decodeBase64Json(b64: unknown): Record<string, unknown> | null {
 
 export function parseJsonObject(text: unknown): Record<string, unknown> | null {
   return typeof text === 'string' ? parseObject(text) : null;
-}
-
-/** An integer as the wire wants it: a number, 0 for what does not read as one. */
-export function toInt(v: unknown): number {
-  const n = parseInt(String(v), 10);
-  return Number.isFinite(n) ? n : 0;
 }
 
 /** A number as the wire wants it: 0 for what does not read as one. */

@@ -9,7 +9,7 @@ import { DEMO_ACCOUNTS, createWorld } from '../../../sim/world';
 import { VexoGlobal } from '../tools/brand';
 import { VexoNetUsr } from './VexoNetUsr';
 import type { VexoNetClient } from './VexoNetClient';
-import type { AccountUsrData, DeviceRecord } from './types';
+import type { AccountUsrData, DeviceRecord } from '../tools/modelTypes';
 import type { LoginReply } from './accountProtocol';
 
 const [DEMO] = DEMO_ACCOUNTS;

@@ -1,9 +1,10 @@
 // Decoding the account server's device list into DeviceRecords, and the
 // per-owner summary that the server is told about afterwards.
 import { Utils } from '../tools/Utils';
-import { VexoNetCrypt } from './VexoNetCrypt';
+import { VexoNetCrypt } from '../tools/VexoNetCrypt';
 import { AccountKeys, aesIv, decodeBase64Json, parseJsonObject, type SyncAllDev } from './accountProtocol';
-import type { DevCfg, DevInfo, DeviceRecord } from './types';
+import type { DevCfg, DevInfo, DeviceRecord } from '../tools/modelTypes';
+import { isObject } from '../tools/values';
 
 export interface DeviceListOwner {
   /** The signed-in account's user id (number or decimal text). */
@@ -11,10 +12,6 @@ export interface DeviceListOwner {
   account: string;
   /** The plain password: own devices' configurations are encrypted under a key made from it. */
   password: string;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** One entry of the reply's `dev`, decoded; null when any part of it cannot be read. */

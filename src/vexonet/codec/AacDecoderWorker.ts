@@ -1,16 +1,16 @@
 // The AAC decoder worker: ADTS frames in, 16-bit interleaved PCM out, with
 // one "audioParam" answer before the first PCM.
 import { CodecWorker } from './CodecWorker';
-import { controlMessage, toBytes, toNumber, type ControlRequest, type Post } from './protocol';
+import { controlMessage, toBytes, toNumber, type ControlRequest, type Post, type AacWorkerAnswer } from './protocol';
 import { BUFFER, type AacModule } from './modules';
 
-export class AacDecoderWorker extends CodecWorker<AacModule> {
+export class AacDecoderWorker extends CodecWorker<AacModule, AacWorkerAnswer> {
   private decoder = 0;
   private pcm = 0;
   private aac = 0;
   private paramsSent = false;
 
-  constructor(post: Post) {
+  constructor(post: Post<AacWorkerAnswer>) {
     super(post, 'aac');
   }
 

@@ -1,16 +1,16 @@
 // The talk encoder worker: 16-bit PCM frames in, 256-byte IMA ADPCM blocks
 // out. The "config" request can switch it to decoding, which answers "pcm".
 import { CodecWorker } from './CodecWorker';
-import { toBytes, type ControlRequest, type Post } from './protocol';
+import { toBytes, type ControlRequest, type Post, type AdpcmWorkerAnswer } from './protocol';
 import { BUFFER, type AdpcmModule } from './modules';
 
-export class AdpcmEncoderWorker extends CodecWorker<AdpcmModule> {
+export class AdpcmEncoderWorker extends CodecWorker<AdpcmModule, AdpcmWorkerAnswer> {
   private codec = 0;
   private pcm = 0;
   private adpcm = 0;
   private encoding = true;
 
-  constructor(post: Post) {
+  constructor(post: Post<AdpcmWorkerAnswer>) {
     super(post, 'adpcm');
   }
 

@@ -1,9 +1,10 @@
 // What the three codec workers share: the module-loading state, the dispatch
 // of control and data messages, and the drop rules while no codec exists.
-import { parseControl, type ControlRequest, type Post } from './protocol';
+import { controlMessage, parseControl, type ControlRequest, type Post } from './protocol';
 import type { WasmHeap } from './modules';
 
-export abstract class CodecWorker<M extends WasmHeap> {
+/** M: the codec module; A: the answers the worker posts (control answers among them). */
+export abstract class CodecWorker<M extends WasmHeap, A extends unknown[] = unknown[]> {
   protected mod: M | null = null;
   /** True once close was handled; nothing is set up or decoded after it. */
   protected closed = false;
@@ -13,7 +14,7 @@ export abstract class CodecWorker<M extends WasmHeap> {
   private readonly held: unknown[] = [];
 
   constructor(
-    protected readonly post: Post,
+    protected readonly post: Post<A | ['json', string]>,
     protected readonly tag: string,
   ) {}
 
@@ -74,7 +75,7 @@ export abstract class CodecWorker<M extends WasmHeap> {
   protected close(): void {
     this.release();
     this.closed = true;
-    this.post(['json', JSON.stringify({ req: 'onClose' })]);
+    this.post(controlMessage({ req: 'onClose' }));
   }
 
   /** Allocates every size or none; null when the module has no memory left. */

@@ -5,7 +5,7 @@
 // same messages. Host-independent: the worker script and the in-thread twin
 // of the tests both drive it through ready() and handle().
 import { CodecWorker } from './CodecWorker';
-import { allocText, controlMessage, toBytes, toNumber, type ControlRequest, type Post } from './protocol';
+import { allocText, controlMessage, toBytes, toNumber, type ControlRequest, type Post, type VideoWorkerAnswer } from './protocol';
 import { BUFFER, type H264Module } from './modules';
 import { BrowserH264, accessUnitHead, codecOfSps, type BrowserPicture, type WebCodecsApi } from './BrowserH264';
 
@@ -18,7 +18,7 @@ export interface VideoDecoderWorkerOptions {
 const KEEP_FRAMES = 600;
 const KEEP_BYTES = 8 << 20;
 
-export class VideoDecoderWorker extends CodecWorker<H264Module> {
+export class VideoDecoderWorker extends CodecWorker<H264Module, VideoWorkerAnswer> {
   private decoder = 0;
   private mixer = 0;
   private picture = 0;
@@ -49,7 +49,7 @@ export class VideoDecoderWorker extends CodecWorker<H264Module> {
   private keptBytes = 0;
   private given = new Set<number>();
 
-  constructor(post: Post, opts: VideoDecoderWorkerOptions = {}) {
+  constructor(post: Post<VideoWorkerAnswer>, opts: VideoDecoderWorkerOptions = {}) {
     super(post, 'h264');
     this.browser = opts.webCodecs
       ? new BrowserH264(opts.webCodecs, (p) => this.browserPicture(p), (why) => this.browserFailed(why))

@@ -1,13 +1,10 @@
 // Worker script: loads the adpcm codec module and hands every message to AdpcmEncoderWorker.
 import { AdpcmEncoderWorker } from './AdpcmEncoderWorker';
+import type { AdpcmWorkerAnswer, AdpcmWorkerRequest, WorkerScriptScope } from './protocol';
 import createAdpcmModule from './wasm/adpcm.js';
 import wasmUrl from './wasm/adpcm.wasm?url';
 
-interface WorkerScope {
-  postMessage(msg: unknown, transfer: Transferable[]): void;
-  onmessage: ((ev: MessageEvent) => void) | null;
-}
-const scope = self as unknown as WorkerScope;
+const scope = self as unknown as WorkerScriptScope<AdpcmWorkerRequest, AdpcmWorkerAnswer>;
 const worker = new AdpcmEncoderWorker((msg, transfer) => scope.postMessage(msg, transfer ?? []));
 scope.onmessage = (ev) => worker.handle(ev.data);
 createAdpcmModule({ locateFile: () => new URL(wasmUrl, import.meta.url).href }).then(

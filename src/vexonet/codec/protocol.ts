@@ -1,10 +1,12 @@
 // Messages between the page and the codec workers. Every message is a list
 // whose first element names it; control messages are ["json", JSON text of
-// {req, ...}]. Everything that arrives is checked before it is used: a
-// message of the wrong shape is dropped without an answer.
+// {req, ...}]. The request and answer unions below are what each end posts
+// and what its `onmessage` receives. Everything that arrives is still checked
+// before it is used: a message of the wrong shape is dropped without an answer.
+import type { WorkerLike } from '../tools/env';
 
 /** How a worker posts its answers (a Worker's postMessage or a test's collector). */
-export type Post = (msg: unknown[], transfer?: Transferable[]) => void;
+export type Post<Answer extends unknown[] = unknown[]> = (msg: Answer, transfer?: Transferable[]) => void;
 
 export interface ControlRequest {
   req: string;
@@ -90,6 +92,17 @@ export interface AudioParam {
 
 export type AdpcmWorkerRequest = ['adpcm', Uint8Array | ArrayBuffer] | ['json', string];
 export type AdpcmWorkerAnswer = ['json', string] | ['adpcm', Uint8Array] | ['pcm', Uint8Array];
+
+/** The page's end of each codec worker: what it posts, what it receives. */
+export type VideoWorkerPort = WorkerLike<VideoWorkerRequest, VideoWorkerAnswer>;
+export type AacWorkerPort = WorkerLike<AacWorkerRequest, AacWorkerAnswer>;
+export type AdpcmWorkerPort = WorkerLike<AdpcmWorkerRequest, AdpcmWorkerAnswer>;
+
+/** The worker script's end: what it receives, and how it posts (transfer list required, as on a worker's global). */
+export interface WorkerScriptScope<Req, Ans> {
+  postMessage(msg: Ans, transfer: Transferable[]): void;
+  onmessage: ((ev: MessageEvent<Req>) => void) | null;
+}
 
 /** Writes a NUL-terminated ASCII text into module memory; the caller frees it. */
 export function allocText(mod: { HEAPU8: Uint8Array; _malloc(n: number): number }, text: string): number {

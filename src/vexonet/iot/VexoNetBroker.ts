@@ -119,7 +119,7 @@ export class VexoNetBroker {
   }
 
   /** Messages being assembled, by channel. */
-  get dataMap(): Map<number, VexoNetPacket> {
+  get dataMap(): readonly (VexoNetPacket | null)[] {
     return this.reader.dataMap;
   }
 

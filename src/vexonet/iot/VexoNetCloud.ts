@@ -7,7 +7,7 @@ import { VexoEnv, WS_OPEN, createWebSocket, type TimerHandle, type WebSocketLike
 import { Utils } from '../tools/Utils';
 import { VexoGlobal } from '../tools/brand';
 import { parseAvFrame, type AvFrame } from './avFrame';
-import { toInt } from './deviceRequests';
+import { intOrNull } from '../tools/values';
 
 export * from './avFrame';
 
@@ -89,17 +89,17 @@ export class VexoNetCloud {
   }
 
   getFiles(ymd: number | string): void {
-    this.send({ req: 'getFiles', ymd: toInt(ymd) });
+    this.send({ req: 'getFiles', ymd: intOrNull(ymd) });
   }
 
   open(ymd: number | string, date: number | string, sec: number | string, code: number | string): void {
     if (!this.canSend()) return;
-    this.send({ req: 'open', ymd: toInt(ymd), sid: this.nextPbsid(), date: toInt(date), sec: toInt(sec), code: toInt(code) });
+    this.send({ req: 'open', ymd: intOrNull(ymd), sid: this.nextPbsid(), date: intOrNull(date), sec: intOrNull(sec), code: intOrNull(code) });
   }
 
   read(seek: number | string, sec: number | string): void {
     if (!this.canSend()) return;
-    this.send({ req: 'read', seek: toInt(seek), sid: this.nextPbsid(), sec: toInt(sec) });
+    this.send({ req: 'read', seek: intOrNull(seek), sid: this.nextPbsid(), sec: intOrNull(sec) });
   }
 
   /** Moves to the next picture id, so that pictures asked for earlier are dropped. */
@@ -108,7 +108,7 @@ export class VexoNetCloud {
   }
 
   getFace(ymd: number | string, date: number | string, sec: number | string, code: number | string): void {
-    this.send({ req: 'getFace', ymd: toInt(ymd), md4: this.#md4, sid: this.face_sid, date: toInt(date), sec: toInt(sec), code: toInt(code) });
+    this.send({ req: 'getFace', ymd: intOrNull(ymd), md4: this.#md4, sid: this.face_sid, date: intOrNull(date), sec: intOrNull(sec), code: intOrNull(code) });
   }
 
   destroy(): void {
@@ -136,8 +136,8 @@ export class VexoNetCloud {
       this.connected = true;
       this.send({
         req: 'login',
-        ordid: toInt(this.ordid),
-        usrid: toInt(VexoGlobal.usrid),
+        ordid: intOrNull(this.ordid),
+        usrid: intOrNull(VexoGlobal.usrid),
         ncid: this.ncid,
         md4: this.#md4,
         key: this.newClientKey(),

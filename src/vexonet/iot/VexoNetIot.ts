@@ -8,12 +8,13 @@ import { createWebSocket, VexoEnv, type TimerHandle, type WebSocketLike } from '
 import { Utils, callGuarded } from '../tools/Utils';
 import { closeDetached } from '../tools/socketData';
 import { VexoGlobal, deviceServerHosts } from '../tools/brand';
-import { appLocalData } from '../tools/AppData';
+import { appLocalData } from '../os/AppData';
 import { DeviceRequests } from './deviceRequests';
 import { decodeRelay, deviceAesKey, devicePwdProof, encodeRelay, isDeviceIv } from './deviceSession';
 import type { BrokerOffer, DeviceMessage, DeviceUsrData, IotModel, LinkErrorCallback } from './types';
 import { BrokerHold } from './brokerHold';
 import type { VexoNetBroker } from './VexoNetBroker';
+import { isObject } from '../tools/values';
 
 /** Port used when a device configuration gives none that is a number. */
 export const DEFAULT_DEVICE_SERVER_PORT = 9000;
@@ -32,10 +33,6 @@ const PWD_ERRORS_SILENT = 20;
 const PWD_ERRORS_WRAP = 25;
 
 type Json = Record<string, unknown>;
-
-function isObject(v: unknown): v is Json {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** The server's `errno` as a number; missing counts as 0. */
 function errnoOf(msg: Json): number {

@@ -1,5 +1,6 @@
 // The app-wide registry of device links: at most one link per device id, in
 // insertion order. Links are made only by `addIotDev`.
+import { hostSeams } from '../os/hostSeams';
 import { VexoNetIot } from './VexoNetIot';
 
 /** What the registry itself needs of a device link. */
@@ -102,3 +103,6 @@ export const VexoObjs = {
     return [...links.values()];
   },
 };
+
+hostSeams.suspendLinks = () => VexoObjs.suppend();
+hostSeams.resumeLinks = () => VexoObjs.resume();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IotHarness, OWNER } from '../../../testkit/iotHarness';
-import { DeviceRequests, toFlag, toInt } from './deviceRequests';
+import { DeviceRequests, toFlag } from './deviceRequests';
 import type { VexoNetIot } from './VexoNetIot';
 import type { DeviceMessage } from './types';
 import { Utils } from '../tools/Utils';
@@ -20,17 +20,6 @@ const wire = (call: (r: DeviceRequests) => void): string => {
 };
 
 describe('request conversions', () => {
-  it.each([
-    ['integer text', '12', 12],
-    ['number with a fraction', 3.7, 3],
-    ['negative', -1, -1],
-    ['digits then letters', '12abc', 12],
-    ['letters', 'abc', null],
-    ['boolean', true, null],
-    ['missing', undefined, null],
-    ['not finite', Infinity, null],
-  ])('toInt: %s', (_n, v, want) => expect(toInt(v)).toBe(want));
-
   it.each([
     [true, 1],
     [false, 0],

@@ -2,21 +2,12 @@
 // fields in the order the device expects, and hands it to the relayed session;
 // replies come back through the link's `onMsgFromHost`.
 import { Utils, callGuarded } from '../tools/Utils';
-import { cloudDiskText } from '../client/cloudDisk';
+import { cloudDiskText } from '../tools/cloudDisk';
 import type { DeviceMessage, DeviceShareEntry } from './types';
+import { intOrNull } from '../tools/values';
 
 /** Most seconds the light request of the link itself asks for. */
 export const LIGHT_SEC_MAX = 3600;
-
-/** Whole number of the argument (a text of digits becomes its number); null when it is not a number. */
-export function toInt(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : null;
-  if (typeof v === 'string') {
-    const n = parseInt(v, 10);
-    return Number.isNaN(n) ? null : n;
-  }
-  return null;
-}
 
 /** 1 for a true argument, 0 otherwise ("0" and "false" texts count as false). */
 export function toFlag(v: unknown): 0 | 1 {
@@ -69,7 +60,7 @@ export abstract class DeviceRequests {
 
   /** Stores the camera's current position as a preset; the device answers -11 when one sits there already. */
   setMotorPos(name: string, xy: unknown, id: unknown): void {
-    this.sendJsToDev({ req: 'setMotorPos', name: Utils.base64Enc(name), id, xy: toInt(xy) });
+    this.sendJsToDev({ req: 'setMotorPos', name: Utils.base64Enc(name), id, xy: intOrNull(xy) });
   }
 
   modifyMotorPos(name: string, id: unknown): void {
@@ -77,7 +68,7 @@ export abstract class DeviceRequests {
   }
 
   removeMotorPos(id: unknown): void {
-    this.sendJsToDev({ req: 'removeMotorPos', id: toInt(id) });
+    this.sendJsToDev({ req: 'removeMotorPos', id: intOrNull(id) });
   }
 
   getMotorPos(): void {
@@ -86,7 +77,7 @@ export abstract class DeviceRequests {
 
   /** Sets (on 1) or clears (on 0) the guard position. */
   setMotorWatchPos(id: unknown, on: unknown): void {
-    this.sendJsToDev({ req: 'setMotorWatchPos', id: toInt(id), on: toInt(on) });
+    this.sendJsToDev({ req: 'setMotorWatchPos', id: intOrNull(id), on: intOrNull(on) });
   }
 
   getMotorWatchPos(): void {
@@ -94,7 +85,7 @@ export abstract class DeviceRequests {
   }
 
   setImgMode(mode: unknown): void {
-    this.sendJsToDev({ req: 'setImgMode', mode: toInt(mode) });
+    this.sendJsToDev({ req: 'setImgMode', mode: intOrNull(mode) });
   }
 
   setImgRotate(flag: unknown): void {
@@ -158,7 +149,7 @@ export abstract class DeviceRequests {
   }
 
   getAlarmArea(id: unknown): void {
-    this.sendJsToDev({ req: 'getAlarmArea', id: toInt(id) });
+    this.sendJsToDev({ req: 'getAlarmArea', id: intOrNull(id) });
   }
 
   /** Light on for `sec` seconds, never more than an hour (the generic setter has no cap). */
@@ -206,24 +197,24 @@ export abstract class DeviceRequests {
   }
 
   setDeNoise(mode: unknown): void {
-    this.sendJsToDev({ req: 'setDeNoise', mode: toInt(mode) });
+    this.sendJsToDev({ req: 'setDeNoise', mode: intOrNull(mode) });
   }
 
   setRecordSens(sens: unknown): void {
-    this.sendJsToDev({ req: 'setRecordSens', sens: toInt(sens) });
+    this.sendJsToDev({ req: 'setRecordSens', sens: intOrNull(sens) });
   }
 
   setRecordMode(mode: unknown): void {
-    this.sendJsToDev({ req: 'setRecordMode', mode: toInt(mode) });
+    this.sendJsToDev({ req: 'setRecordMode', mode: intOrNull(mode) });
   }
 
   setRecordVolume(vol: unknown): void {
-    this.sendJsToDev({ req: 'setRecordVolume', vol: toInt(vol) });
+    this.sendJsToDev({ req: 'setRecordVolume', vol: intOrNull(vol) });
   }
 
   /** "set" + Group + Name with one field named like `name` holding the value as a whole number. */
   setAttrIntValue(group: string, name: string, value: unknown): void {
-    this.sendJsToDev(attrMessage(attrRequestName('set', group, name), name, toInt(value)));
+    this.sendJsToDev(attrMessage(attrRequestName('set', group, name), name, intOrNull(value)));
   }
 
   /** "set" + Group + Name with one field named like `name` holding the text unchanged. */

@@ -2,7 +2,7 @@
 // identification, and the relay envelope of the end-to-end device session
 // (plain Base64 until the device has sent its IV, AES-128-CBC after it).
 // Nothing here logs a password, key or IV.
-import { VexoNetCrypt } from '../client/VexoNetCrypt';
+import { VexoNetCrypt } from '../tools/VexoNetCrypt';
 import { Utils } from '../tools/Utils';
 import type { DeviceMessage } from './types';
 

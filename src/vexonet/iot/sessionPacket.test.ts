@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   AvStreamHeader,
+  SESSION_BUFFER_MIN,
+  SESSION_BUFFER_POOLED_MAX,
   SESSION_HELD_CAP,
   SESSION_RECV_LIMIT,
+  SessionBuffers,
   SessionPacketReader,
   buildDeviceFrames,
   writeUplinkContinuationHeader,
@@ -98,6 +101,105 @@ describe('session packet reassembly', () => {
   });
 });
 
+/** One channel-2 message of `n` bytes valued by `seed`, split into frames of at most `maxFrame` bytes. */
+function avMessage(toggle: number, sid: number, n: number, seed: number, maxFrame: number): { data: Uint8Array; frames: Uint8Array[] } {
+  const data = new Uint8Array(n).map((_, i) => (i * 13 + seed) & 0xff);
+  const payload = new Uint8Array(5 + n);
+  AvStreamHeader.write(payload, 0, sid * 40, 0);
+  payload.set(data, 5);
+  return { data, frames: buildDeviceFrames(2, toggle, sid, payload, maxFrame) };
+}
+
+describe('session packet buffers', () => {
+  beforeEach(() => SessionBuffers.clear());
+
+  it.each([
+    ['one frame, as a view of it', 1000, 4096],
+    ['many frames', 10_000, 1400],
+    ['many frames past the smallest buffer, growing it', 200_000, 1400],
+    ['two frames', 5000, 4096],
+  ])('delivers a message of %s with its bytes unchanged', (_what, n, maxFrame) => {
+    const r = recorder();
+    const m = avMessage(1, 7, n, 3, maxFrame);
+    r.push(...m.frames);
+    expect(r.messages).toHaveLength(1);
+    const buf = r.messages[0].buf;
+    expect(buf).toEqual(m.data);
+    expect(r.messages[0]).toMatchObject({ size: n, length: n });
+    if (m.frames.length === 1) expect(buf.buffer).toBe(m.frames[0].buffer);
+    else expect(buf.buffer.byteLength).toBeLessThan(2 * n + SESSION_BUFFER_MIN);
+    expect(r.reader.reservedBytes).toBe(0);
+  });
+
+  it('keeps interleaved channels apart while each buffer grows', () => {
+    const r = recorder();
+    const a = buildDeviceFrames(1, 1, 1, new Uint8Array(30_000).fill(1), 1000);
+    const b = buildDeviceFrames(6, 1, 2, new Uint8Array(20_000).fill(6), 700);
+    for (let i = 0; i < Math.max(a.length, b.length); i++) r.push(...[a[i], b[i]].filter((f) => f !== undefined));
+    expect(r.messages.map((m) => [m.channel, m.size, m.buf.every((x) => x === m.channel)])).toEqual([
+      [6, 20_000, true],
+      [1, 30_000, true],
+    ]);
+  });
+
+  it('reserves little for first frames announcing large messages that never come', () => {
+    const r = recorder();
+    const big = 50 * 1024 * 1024 - 1000;
+    // The channel cap counts what is announced; the buffers only what arrived.
+    r.push(first(1, 1, big, 1, [1]), first(6, 1, 10 * 1024 * 1024, 2, [1]), av(1, 3, 1, 0, [1, 2], 1024 * 1024));
+    expect(r.drops).toEqual([]);
+    expect(r.reader.heldBytes).toBe(big + 11 * 1024 * 1024);
+    expect(r.reader.reservedBytes).toBe(3 * SESSION_BUFFER_MIN);
+    for (let i = 0; i < 10; i++) r.push(cont(1, 1, new Uint8Array(1000)));
+    expect(r.reader.reservedBytes).toBe(2 * SESSION_BUFFER_MIN + 16_384);
+    r.reader.reset();
+    expect(r.reader.reservedBytes).toBe(0);
+  });
+
+  it('grows past the pooled sizes up to the announced size, and not beyond', () => {
+    const r = recorder();
+    const n = SESSION_BUFFER_POOLED_MAX + 12_345;
+    const m = avMessage(2, 9, n, 1, 65_536);
+    r.push(...m.frames);
+    expect(Buffer.from(r.messages[0].buf).equals(m.data)).toBe(true);
+    expect(r.messages[0].buf.buffer.byteLength).toBe(n);
+  });
+
+  it('reuses a live-stream buffer only once every holder has released it', () => {
+    const r = recorder();
+    const one = avMessage(1, 1, 10_000, 1, 1400);
+    r.push(...one.frames);
+    const kept = r.messages[0].buf;
+    SessionBuffers.hold(kept);
+    SessionBuffers.release(kept);
+    const two = avMessage(2, 2, 10_000, 2, 1400);
+    r.push(...two.frames);
+    expect(r.messages[1].buf.buffer).not.toBe(kept.buffer);
+    expect(kept).toEqual(one.data);
+    SessionBuffers.release(kept);
+    r.push(...avMessage(3, 3, 10_000, 3, 1400).frames);
+    expect(r.messages[2].buf.buffer).toBe(kept.buffer);
+    // Releasing bytes the pool never lent, or releasing again, changes nothing.
+    SessionBuffers.release(kept);
+    SessionBuffers.release(r.messages[2].buf);
+    SessionBuffers.release(new Uint8Array(SESSION_BUFFER_MIN * 4));
+    r.push(...avMessage(0, 4, 10_000, 4, 1400).frames, ...avMessage(1, 5, 10_000, 5, 1400).frames);
+    expect(r.messages[3].buf.buffer).toBe(kept.buffer);
+    expect(r.messages[4].buf.buffer).not.toBe(kept.buffer);
+    expect(r.messages[4].buf).toEqual(avMessage(1, 5, 10_000, 5, 1400).data);
+  });
+
+  it('never reuses a buffer handed on outside the live stream', () => {
+    const r = recorder();
+    r.push(...buildDeviceFrames(5, 1, 1, new Uint8Array(9000).fill(5), 1400));
+    const card = r.messages[0].buf;
+    SessionBuffers.release(card);
+    r.push(...buildDeviceFrames(5, 2, 2, new Uint8Array(9000).fill(7), 1400));
+    expect(r.messages[1].buf.buffer).not.toBe(card.buffer);
+    expect(card.every((x) => x === 5)).toBe(true);
+  });
+});
+
 // Each case must end in a deliberate drop: nothing delivered, the reasons as listed.
 interface BadCase {
   what: string;
@@ -172,7 +274,7 @@ describe('session packet reassembly: malformed input', () => {
   it('accepts the largest size below the limit and frees it when the next message replaces it', () => {
     const r = recorder();
     r.push(first(1, 1, SESSION_RECV_LIMIT - 1, 5, [1]));
-    expect(r.reader.dataMap.get(1)?.size).toBe(SESSION_RECV_LIMIT - 1);
+    expect(r.reader.dataMap[1]?.size).toBe(SESSION_RECV_LIMIT - 1);
     r.push(first(1, 2, 1, 6, [9]));
     expect(r.drops.map((d) => d[1])).toEqual(['incomplete']);
     expect(r.messages.map((m) => m.sid)).toEqual([6]);

@@ -45,6 +45,8 @@ export const ASSEMBLED_CHANNELS: ReadonlySet<number> = new Set([
   VEXONET_RFTP_FOLDER_LIST,
   VEXONET_RFTP_FILE_LIST,
 ]);
+/** The same, by channel number. */
+const ASSEMBLED_BY_CHANNEL: readonly boolean[] = Array.from({ length: SESSION_CHANNELS }, (_, c) => ASSEMBLED_CHANNELS.has(c));
 
 /** `AvStreamHeader`: 32-bit little-endian time stamp in ms, then the AV frame type. */
 export const AvStreamHeader = {
@@ -120,34 +122,130 @@ export type SessionDropReason =
 export interface SessionPacketSink {
   /** Start notice of a message on channel 1 or 2 (channel 2 with its AV frame type); given before the data are complete. */
   onStart(channel: number, sid: number, avType: number): void;
-  /** A complete message; `packet.buf` holds exactly `packet.size` data bytes and is the receiver's to keep. */
+  /**
+   * A complete message; `packet.buf` holds exactly `packet.size` data bytes
+   * and is the receiver's to keep. It may be a view of a larger buffer: the
+   * frame's own bytes when one frame carried the message, or a pooled buffer
+   * (channel 2) that the receiver gives back with `SessionBuffers.release`
+   * once nothing holds it any more.
+   */
   onMessage(packet: VexoNetPacket): void;
   /** A frame or message that was dropped on purpose. */
   onDrop?(channel: number, reason: SessionDropReason): void;
 }
 
+/** Smallest assembly buffer; buffers come in powers of two from here. */
+export const SESSION_BUFFER_MIN = 4096;
+/** Largest buffer the pool keeps for reuse. */
+export const SESSION_BUFFER_POOLED_MAX = 4 * 1024 * 1024;
+/** Idle buffers the pool keeps of each size. */
+const POOL_PER_SIZE = 8;
+
+/** Size class of a buffer of at least `bytes`: the power of two at or above it, from the smallest buffer up. */
+function sizeClass(bytes: number): number {
+  return bytes <= SESSION_BUFFER_MIN ? 0 : Math.ceil(Math.log2(bytes / SESSION_BUFFER_MIN));
+}
+const POOLED_CLASSES = sizeClass(SESSION_BUFFER_POOLED_MAX) + 1;
+
+/** Holders of a lent buffer, kept on the buffer itself (a weak map costs more per message). */
+const HOLDERS = Symbol('holders');
+type LentBuffer = ArrayBufferLike & { [HOLDERS]?: number };
+
 /**
- * Reassembles device-to-app frames into messages. Each frame is copied once,
- * into a buffer of the announced size; nothing is written past it.
+ * Assembly buffers of messages carried by more than one frame, reused once
+ * nothing holds them. A buffer handed on with a message is lent: it comes back
+ * only when every holder has released it, and one never released is left to
+ * the garbage collector, so a receiver that keeps bytes without a word is safe.
+ */
+export const SessionBuffers = {
+  /** Idle buffers by size class. */
+  free: Array.from({ length: POOLED_CLASSES }, () => [] as ArrayBuffer[]),
+  /**
+   * A buffer of at least `bytes` for a message of `size` bytes: an idle one up
+   * to the message's size class if the pool has one (that memory is held
+   * already), else a new one of `bytes`' class, or of `size` bytes past the pooled sizes.
+   */
+  take(bytes: number, size: number): ArrayBuffer {
+    const need = sizeClass(bytes);
+    if (need >= POOLED_CLASSES) return new ArrayBuffer(Math.min(size, SESSION_BUFFER_MIN * 2 ** need));
+    const free = SessionBuffers.free;
+    for (let k = Math.min(sizeClass(size), POOLED_CLASSES - 1); k >= need; k--) {
+      const b = free[k].pop();
+      if (b) return b;
+    }
+    return new ArrayBuffer(SESSION_BUFFER_MIN * 2 ** need);
+  },
+
+  /** Back to the pool: a buffer no one has been given or every holder has released. */
+  give(buf: ArrayBuffer): void {
+    const k = sizeClass(buf.byteLength);
+    if (k >= POOLED_CLASSES || SESSION_BUFFER_MIN * 2 ** k !== buf.byteLength) return;
+    const list = SessionBuffers.free[k];
+    if (list.length < POOL_PER_SIZE) list.push(buf);
+  },
+
+  lend(buf: ArrayBuffer): void {
+    (buf as LentBuffer)[HOLDERS] = 1;
+  },
+
+  /** One more holder of the bytes' buffer (nothing for bytes the pool never lent). */
+  hold(bytes: Uint8Array): void {
+    const buf = bytes.buffer as LentBuffer;
+    const n = buf[HOLDERS];
+    if (n) buf[HOLDERS] = n + 1;
+  },
+
+  /** One holder fewer; the last one returns the buffer to the pool. */
+  release(bytes: Uint8Array): void {
+    const buf = bytes.buffer as LentBuffer;
+    const n = buf[HOLDERS];
+    if (!n) return;
+    buf[HOLDERS] = n - 1;
+    if (n === 1) SessionBuffers.give(buf as ArrayBuffer);
+  },
+
+  /** Test support: forgets the idle buffers. */
+  clear(): void {
+    for (const list of SessionBuffers.free) list.length = 0;
+  },
+};
+
+/** A message being assembled: its data so far in `store`, grown as bytes arrive. */
+interface Assembly extends VexoNetPacket {
+  store: Uint8Array;
+}
+
+/**
+ * Reassembles device-to-app frames into messages. A message that one frame
+ * carries is handed on as a view of that frame; longer ones are copied once
+ * into an assembly buffer that grows with the bytes received (at most twice
+ * them, never past a pooled size or the announced size), so a first frame
+ * announcing a large message reserves little until its bytes arrive.
  */
 export class SessionPacketReader {
   /** Receive toggles, one per channel. */
   readonly tids: number[] = new Array<number>(SESSION_CHANNELS).fill(TOGGLE_UNSEEN);
   /** Message being assembled, by channel. */
-  readonly dataMap = new Map<number, VexoNetPacket>();
+  readonly dataMap: (VexoNetPacket | null)[] = new Array<VexoNetPacket | null>(SESSION_CHANNELS).fill(null);
   private held = 0;
+  private reserved = 0;
 
   constructor(private readonly sink: SessionPacketSink) {}
 
-  /** Bytes allocated for messages being assembled. */
+  /** Bytes announced by the messages being assembled (what the cap over all channels counts). */
   get heldBytes(): number {
     return this.held;
+  }
+
+  /** Bytes of the assembly buffers of the messages being assembled. */
+  get reservedBytes(): number {
+    return this.reserved;
   }
 
   /** A new connection: every next frame is a first frame, partial messages are dropped. */
   reset(): void {
     this.tids.fill(TOGGLE_UNSEEN);
-    this.dataMap.clear();
+    for (let c = 0; c < SESSION_CHANNELS; c++) this.forget(c);
     this.held = 0;
   }
 
@@ -188,63 +286,88 @@ export class SessionPacketReader {
       dataStart = 10;
       size = announced - 1;
     }
+    const n = frame.length - dataStart;
     if (announced >= SESSION_RECV_LIMIT) refused = 'size-limit';
     else if (size < 0) refused = 'size-too-small';
-    else if (!ASSEMBLED_CHANNELS.has(channel)) refused = 'channel';
+    else if (!ASSEMBLED_BY_CHANNEL[channel]) refused = 'channel';
     else if (this.held + size > SESSION_HELD_CAP) refused = 'held-cap';
+    else if (n > size) refused = 'overrun';
 
-    let packet: VexoNetPacket | null = null;
+    let whole: VexoNetPacket | null = null;
     if (!refused) {
-      packet = { channel, size, toggle, sid, length: 0, pts, avType, cardType, buf: new Uint8Array(size) };
-      const n = frame.length - dataStart;
-      if (n > size) {
-        refused = 'overrun';
-        packet = null;
+      if (n === size) {
+        whole = { channel, size, toggle, sid, length: n, pts, avType, cardType, buf: frame.subarray(dataStart) };
       } else {
-        packet.buf.set(frame.subarray(dataStart), 0);
-        packet.length = n;
-        this.dataMap.set(channel, packet);
+        const store = new Uint8Array(SessionBuffers.take(n, size));
+        store.set(frame.subarray(dataStart), 0);
+        const packet: Assembly = { channel, size, toggle, sid, length: n, pts, avType, cardType, buf: store, store };
+        this.dataMap[channel] = packet;
         this.held += size;
+        this.reserved += store.byteLength;
       }
     }
     // The notice comes with every complete first frame, also when the message is refused.
     if (channel === VEXONET_PACKET_MJPEG) this.sink.onStart(channel, sid, 0);
     else if (channel === VEXONET_PACKET_AVSTREAM) this.sink.onStart(channel, sid, avType);
-    if (refused) {
-      this.drop(channel, refused);
-      return;
-    }
-    if (packet && packet.length === packet.size) this.complete(packet);
+    if (refused) this.drop(channel, refused);
+    else if (whole) this.sink.onMessage(whole);
   }
 
   private continuation(frame: Uint8Array, channel: number): void {
-    const packet = this.dataMap.get(channel);
+    const packet = this.dataMap[channel] as Assembly | null;
     if (!packet) {
       this.drop(channel, 'no-message');
       return;
     }
     const n = frame.length - VEXONET_PACKET_OFFSET;
-    if (packet.length + n > packet.size) {
+    const end = packet.length + n;
+    if (end > packet.size) {
       this.forget(channel);
       this.drop(channel, 'overrun');
       return;
     }
-    packet.buf.set(frame.subarray(VEXONET_PACKET_OFFSET), packet.length);
-    packet.length += n;
-    if (packet.length === packet.size) this.complete(packet);
+    if (end > packet.store.byteLength) this.grow(packet, end);
+    const store = packet.store;
+    const at = packet.length;
+    if (at > 0) {
+      // The whole frame, its 1-byte header over the last byte so far, which is
+      // put back: saves making a view of every frame.
+      const last = store[at - 1];
+      store.set(frame, at - 1);
+      store[at - 1] = last;
+    } else store.set(frame.subarray(VEXONET_PACKET_OFFSET), 0);
+    packet.length = end;
+    if (end === packet.size) this.complete(packet);
   }
 
-  private complete(packet: VexoNetPacket): void {
+  /** A bigger assembly buffer: at least twice the old one, at most a pooled size or the message's size. */
+  private grow(packet: Assembly, need: number): void {
+    const old = packet.store;
+    const store = new Uint8Array(SessionBuffers.take(Math.min(packet.size, Math.max(need, 2 * old.byteLength)), packet.size));
+    store.set(old.subarray(0, packet.length), 0);
+    this.reserved += store.byteLength - old.byteLength;
+    SessionBuffers.give(old.buffer as ArrayBuffer);
+    packet.store = store;
+  }
+
+  private complete(packet: Assembly): void {
     // Forgotten before delivery, so a receiver that throws leaves no half state behind.
-    this.forget(packet.channel);
-    this.sink.onMessage(packet);
+    this.dataMap[packet.channel] = null;
+    this.held -= packet.size;
+    this.reserved -= packet.store.byteLength;
+    const { channel, size, toggle, sid, length, pts, avType, cardType, store } = packet;
+    // Live stream frames come back to the pool when the live view is done with them.
+    if (channel === VEXONET_PACKET_AVSTREAM) SessionBuffers.lend(store.buffer as ArrayBuffer);
+    this.sink.onMessage({ channel, size, toggle, sid, length, pts, avType, cardType, buf: store.subarray(0, size) });
   }
 
   private forget(channel: number): boolean {
-    const p = this.dataMap.get(channel);
+    const p = this.dataMap[channel] as Assembly | null;
     if (!p) return false;
-    this.dataMap.delete(channel);
+    this.dataMap[channel] = null;
     this.held -= p.size;
+    this.reserved -= p.store.byteLength;
+    SessionBuffers.give(p.store.buffer as ArrayBuffer);
     return true;
   }
 

@@ -8,6 +8,7 @@ import { hostSeams } from './hostSeams';
 import { H264Decoder, VexoWebSocket } from './hostRelays';
 import { VexoNative } from './VexoNative';
 import { VexoOSApi } from './VexoOSApi';
+import { isObject } from '../tools/values';
 
 /** Bluetooth events while a device is being bound; the binding screens fill the slots. */
 export const BLECFG = {
@@ -47,7 +48,7 @@ function asObject(param: unknown): Record<string, unknown> | null {
       return null;
     }
   }
-  return param && typeof param === 'object' ? (param as Record<string, unknown>) : null;
+  return isObject(param) ? param : null;
 }
 
 /** Push token from the phone app. */

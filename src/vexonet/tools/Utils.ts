@@ -1,6 +1,7 @@
 // Small shared functions and the worker-driven timers.
-import forge from 'node-forge';
-import { createWorker, type WorkerLike } from './env';
+import forge from './forge';
+import { createWorker } from './env';
+import type { TimerWorkerCommand, TimerWorkerPort } from './timerWorker';
 import './timerWorker';
 
 /** 48 characters: no I L O U V, no g l o q u v, no 0 1 9. */
@@ -20,11 +21,11 @@ const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 
 // Timer state of the page.
-let utilsTimerWorker: WorkerLike | null = null;
+let utilsTimerWorker: TimerWorkerPort | null = null;
 let timerIdCounter = 1;
 const timerCallbacks = new Map<number, () => void>();
 
-function timerWorker(): WorkerLike {
+function timerWorker(): TimerWorkerPort {
   if (!utilsTimerWorker) {
     utilsTimerWorker = createWorker('timer');
     utilsTimerWorker.onmessage = (ev) => {
@@ -35,7 +36,7 @@ function timerWorker(): WorkerLike {
   return utilsTimerWorker;
 }
 
-function postTimerCommand(cmd: object): void {
+function postTimerCommand(cmd: TimerWorkerCommand): void {
   timerWorker().postMessage([JSON.stringify(cmd)]);
 }
 
@@ -283,3 +284,14 @@ export const UtilsTimerState = {
     timerCallbacks.clear();
   },
 };
+
+/**
+ * Bytes fit to post to a worker: the view itself when it spans its whole
+ * buffer, else a copy of just its bytes (posting a view clones its whole
+ * buffer), with the copy's buffer to transfer.
+ */
+export function postableBytes(bytes: Uint8Array): { bytes: Uint8Array; transfer: Transferable[] } {
+  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) return { bytes, transfer: [] };
+  const own = bytes.slice();
+  return { bytes: own, transfer: [own.buffer] };
+}

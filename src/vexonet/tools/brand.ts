@@ -60,8 +60,8 @@ export interface VexoGlobalState {
   appKey: string;
   devServer: Record<string, ServerAddress>;
   rootServer: Record<string, ServerAddress>;
-  allDevices: import('../client/types').DeviceRecord[];
-  cloudDisk: import('../client/types').CloudDisk | Record<string, never>;
+  allDevices: import('./modelTypes').DeviceRecord[];
+  cloudDisk: import('./modelTypes').CloudDisk | Record<string, never>;
   cloudDiskHash: string;
   bottomTabSelect: string;
   /** `date` of the last call message that rang, as it arrived; unset at start. */

@@ -31,10 +31,14 @@ export const WS_CLOSED = 3;
 
 export type WebSocketFactory = (url: string) => WebSocketLike;
 
-/** The part of a Worker that the SDK uses. */
-export interface WorkerLike {
-  postMessage(msg: unknown, transfer?: Transferable[]): void;
-  onmessage: ((ev: { data: unknown }) => void) | null;
+/**
+ * The part of a Worker that the SDK uses. The seam hands out workers of any
+ * kind; an owner names what it posts (`Req`) and what comes back (`Ans`)
+ * with the message types of that kind of worker.
+ */
+export interface WorkerLike<Req = unknown, Ans = unknown> {
+  postMessage(msg: Req, transfer?: Transferable[]): void;
+  onmessage: ((ev: { data: Ans }) => void) | null;
   onerror?: ((ev: unknown) => void) | null;
   terminate(): void;
 }

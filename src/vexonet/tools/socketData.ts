@@ -1,6 +1,7 @@
 // Readings of what a WebSocket hands over (JSON object texts and binary data),
 // and the quiet close of a socket its owner is done with.
 import type { WebSocketLike } from './env';
+import { isObject } from './values';
 
 /** The object in a JSON text frame that starts with "{"; null for anything else. */
 export function parseJsonObjectFrame(text: string): Record<string, unknown> | null {
@@ -11,7 +12,7 @@ export function parseJsonObjectFrame(text: string): Record<string, unknown> | nu
   } catch {
     return null;
   }
-  return msg && typeof msg === 'object' && !Array.isArray(msg) ? (msg as Record<string, unknown>) : null;
+  return isObject(msg) ? msg : null;
 }
 
 /** The bytes of a binary frame (ArrayBuffer, a view, or a list of fragments); null for anything else. */

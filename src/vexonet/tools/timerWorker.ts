@@ -4,16 +4,23 @@
 // fake clocks; both speak the same command protocol.
 import { VexoEnv, registerWorkerMaker, type WorkerLike } from './env';
 
-/** `TimerWorkerCommand`: one-element array holding the JSON text of the command. */
+/** A command of the page; it travels as the JSON text in a `TimerWorkerMessage`. */
 export type TimerWorkerCommand =
   | { cmd: 'create'; ms: number; id: number }
   | { cmd: 'destroy'; id: number }
   | { cmd: 'createTimeout'; ms: number; id: number }
   | { cmd: 'destroyTimeout'; id: number };
 
+/** What the page posts: a one-element array holding the JSON text of a command. */
+export type TimerWorkerMessage = [command: string];
+/** What the worker posts: the id of a timer that is due. */
+export type TimerWorkerAnswer = number;
+/** The page's end of the timer worker. */
+export type TimerWorkerPort = WorkerLike<TimerWorkerMessage, TimerWorkerAnswer>;
+
 export interface TimerWorkerScope {
-  postMessage(id: number): void;
-  onmessage: ((ev: { data: unknown }) => void) | null;
+  postMessage(id: TimerWorkerAnswer): void;
+  onmessage: ((ev: { data: TimerWorkerMessage }) => void) | null;
   setInterval(cb: () => void, ms: number): unknown;
   clearInterval(h: unknown): void;
   setTimeout(cb: () => void, ms: number): unknown;
@@ -22,7 +29,7 @@ export interface TimerWorkerScope {
 // Must stay self-contained: its source text is what the Blob worker runs.
 export function timerWorkerBody(scope: TimerWorkerScope): void {
   const running: Record<string, unknown> = {};
-  scope.onmessage = function (ev: { data: unknown }) {
+  scope.onmessage = function (ev: { data: TimerWorkerMessage }) {
     let m: { cmd?: unknown; ms?: unknown; id?: unknown };
     try {
       m = JSON.parse((ev.data as string[])[0]);
@@ -50,8 +57,8 @@ export function timerWorkerBody(scope: TimerWorkerScope): void {
 }
 
 /** Twin of the worker on the page's own thread, driven by the SDK scheduler. */
-export class InThreadTimerWorker implements WorkerLike {
-  onmessage: ((ev: { data: unknown }) => void) | null = null;
+export class InThreadTimerWorker implements TimerWorkerPort {
+  onmessage: ((ev: { data: TimerWorkerAnswer }) => void) | null = null;
   private scope: TimerWorkerScope;
   private closed = false;
   private handles: number[] = [];
@@ -60,7 +67,7 @@ export class InThreadTimerWorker implements WorkerLike {
     const sched = () => VexoEnv.scheduler;
     this.scope = {
       onmessage: null,
-      postMessage: (id: number) => {
+      postMessage: (id) => {
         if (this.closed) return;
         // Worker posts arrive as separate events on the page.
         queueMicrotask(() => this.onmessage?.({ data: id }));
@@ -79,7 +86,7 @@ export class InThreadTimerWorker implements WorkerLike {
     timerWorkerBody(this.scope);
   }
 
-  postMessage(msg: unknown): void {
+  postMessage(msg: TimerWorkerMessage): void {
     if (this.closed) return;
     queueMicrotask(() => this.scope.onmessage?.({ data: msg }));
   }
@@ -91,7 +98,7 @@ export class InThreadTimerWorker implements WorkerLike {
   }
 }
 
-function makeBlobTimerWorker(): WorkerLike {
+function makeBlobTimerWorker(): TimerWorkerPort {
   const src = `(${timerWorkerBody.toString()})({
   postMessage: function (id) { self.postMessage(id); },
   set onmessage(f) { self.onmessage = f; },
@@ -101,9 +108,10 @@ function makeBlobTimerWorker(): WorkerLike {
   setTimeout: function (cb, ms) { return self.setTimeout(cb, ms); }
 });`;
   const url = URL.createObjectURL(new Blob([src], { type: 'text/javascript' }));
-  return new Worker(url) as unknown as WorkerLike;
+  return new Worker(url) as unknown as TimerWorkerPort;
 }
 
+// The seam holds workers of every kind untyped; the timer's owner reads it as a `TimerWorkerPort` again.
 registerWorkerMaker('timer', () =>
-  VexoEnv.inThreadTimerWorker || typeof Worker === 'undefined' ? new InThreadTimerWorker() : makeBlobTimerWorker(),
+  (VexoEnv.inThreadTimerWorker || typeof Worker === 'undefined' ? new InThreadTimerWorker() : makeBlobTimerWorker()) as WorkerLike,
 );

@@ -5,6 +5,7 @@
 // the view's mask editor.
 import { reactive } from 'vue';
 import type { DeviceUsrData, IotModel, PresetEntry } from '@/vexonet/iot/types';
+import { isObject } from '@/vexonet/tools/values';
 import { t } from '../../shell/catalog/MessageCatalog';
 import { toast } from '../../shell/dialogs';
 import type { LivePlayer } from '../livePlayer';
@@ -54,10 +55,6 @@ export interface AlarmFormState {
   zones: ZoneEntry[];
   erase: boolean;
   brush: 1 | 2;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 export class AlarmSettings {

@@ -4,6 +4,7 @@
 // handler calls `updateImage` with the key).
 import { reactive } from 'vue';
 import type { DeviceUsrData, IotModel } from '@/vexonet/iot/types';
+import { isObject } from '@/vexonet/tools/values';
 
 /** What the form needs of the device link. */
 export interface ImageLink {
@@ -41,10 +42,6 @@ export interface ImageFormState {
   sharp: number;
   bri: number;
   ctrs: number;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** A stored flag counts as set unless it is missing, 0, "0", false or empty. */

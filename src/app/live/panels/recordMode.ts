@@ -5,6 +5,7 @@
 // rows are redrawn from the device's answer.
 import { reactive } from 'vue';
 import type { DeviceUsrData, IotModel } from '@/vexonet/iot/types';
+import { isObject } from '@/vexonet/tools/values';
 import { t, type MessageKey } from '../../shell/catalog/MessageCatalog';
 import { modalAlert } from '../../shell/dialogs';
 import { clockText, decodeScheduleEntry, encodeScheduleEntry, toggleScheduleEntry, weekText } from './schedule';
@@ -52,10 +53,6 @@ export interface RecordModeState {
   selected: number | null;
   showSchedule: boolean;
   rows: ScheduleRow[];
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** The row a stored entry shows (an unreadable one shows its text and no fields). */

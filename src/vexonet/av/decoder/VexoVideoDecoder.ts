@@ -1,0 +1,585 @@
+// The video decoder front of every view: a queue of H.264 frames gated at the
+// first key frame and paced by their time stamps (live) or by the file's
+// frame rate (card), handed to the phone app's native surface (phone mode) or
+// to a pooled decoder worker whose pictures the YUV renderer draws (browser
+// mode). It also drives the MP4 mixer of live recordings and card downloads.
+import { VexoEnv, type TimerHandle } from '../../tools/env';
+import { VexoNative } from '../../os/VexoNative';
+import { WebglScreen } from '../../codec/WebglScreen';
+import { controlMessage, parseControl, toBytes, type VideoWorkerAnswer, type VideoWorkerPort } from '../../codec/protocol';
+import { openCodecWorker } from '../../codec/workers';
+import { SessionBuffers } from '../../iot/sessionPacket';
+import { postableBytes } from '../../tools/Utils';
+
+const TAG = '[vdec]';
+
+/** Events of the decoder, as (kind, value). */
+export type VideoDecoderEvent = 'video' | 'dummy' | 'frameEmpty' | 'mp4mixerFile';
+export type VideoDecoderCallback = (kind: VideoDecoderEvent, value?: number | Uint8Array) => void;
+
+/** What the decoder needs of the view's video canvas (an HTMLCanvasElement in the page). */
+export interface VideoCanvas {
+  width: number;
+  height: number;
+  style: { display: string };
+  getContext(kind: string, attrs?: object): unknown;
+}
+
+interface QueueEntry {
+  bytes: Uint8Array;
+  type: number;
+  index: number;
+  fps: number;
+  pts: number;
+}
+
+/** A live frame handed to the worker whose picture has not come back yet. */
+interface InFlight {
+  seq: number;
+  pts: number;
+  index: number;
+}
+
+/** Gap between two time stamps above which (or at or below 0) the next frame follows after 10 ms. */
+export const PTS_GAP_MAX_MS = 600;
+/** Poll of a queue with fewer than 2 frames. */
+export const FRAME_EMPTY_POLL_MS = 40;
+/** First tick after the first accepted frame: live and card mode. */
+export const FIRST_TICK_LIVE_MS = 2;
+export const FIRST_TICK_CARD_MS = 80;
+/** Live mode: waiting frames (queued, or with the worker and not yet drawn) that cover more than this drop to the next key frame. */
+export const LIVE_BACKLOG_MS = 500;
+/** Idle workers the pool keeps. */
+export const POOL_LIMIT = 2;
+
+const close = () => controlMessage({ req: 'close' });
+
+/** One counter for the page: each standby carries a new number, echoed by the worker. */
+let standbyGeneration = 0;
+function nextGeneration(): number {
+  standbyGeneration = (standbyGeneration + 1) % 0x40000000;
+  return standbyGeneration;
+}
+
+function controlOf(msg: unknown): { req: string; [k: string]: unknown } | null {
+  if (!Array.isArray(msg) || msg[0] !== 'json') return null;
+  return parseControl(msg[1]);
+}
+
+/**
+ * The pool of idle video decoder workers, oldest first. Starting a worker
+ * loads the H.264 module, so start-up parks one and closing views keep up to
+ * two for the next views. In phone mode every operation does nothing.
+ */
+export const FFmpegWroks = {
+  arrayCodec: [] as VideoWorkerPort[],
+
+  /** Starts one worker in advance and parks it (none when workers are already pooled). */
+  load(): void {
+    if (!VexoNative.avcodec_with_wasm) return;
+    const got = FFmpegWroks.newCodec();
+    if (got) FFmpegWroks.freeCodec(got.worker);
+  },
+
+  /** The oldest idle worker, or a newly started one; `pooled` tells which. */
+  newCodec(): { worker: VideoWorkerPort; pooled: boolean } | null {
+    if (!VexoNative.avcodec_with_wasm) return null;
+    const w = FFmpegWroks.arrayCodec.shift();
+    if (w) return { worker: w, pooled: true };
+    try {
+      return { worker: openCodecWorker('h264'), pooled: false };
+    } catch (e) {
+      console.log(`${TAG} no video decoder worker: ${e instanceof Error ? e.message : String(e)}`);
+      return null;
+    }
+  },
+
+  /** Parks a worker: the pool's handler, standby, then the oldest beyond the limit are closed. */
+  freeCodec(worker: VideoWorkerPort): void {
+    if (!VexoNative.avcodec_with_wasm) return;
+    worker.onmessage = (ev) => {
+      if (controlOf(ev.data)?.req === 'onClose') {
+        worker.onmessage = null;
+        worker.terminate();
+      }
+    };
+    worker.postMessage(controlMessage({ req: 'standby', gen: nextGeneration() }));
+    FFmpegWroks.arrayCodec.push(worker);
+    while (FFmpegWroks.arrayCodec.length > POOL_LIMIT) {
+      const old = FFmpegWroks.arrayCodec.shift()!;
+      old.postMessage(close());
+    }
+  },
+};
+
+/** Test support: empties the pool (closing what it held) and restarts the generation count. */
+export const FFmpegWroksState = {
+  reset(): void {
+    for (const w of FFmpegWroks.arrayCodec.splice(0)) {
+      w.onmessage = null;
+      w.terminate();
+    }
+    standbyGeneration = 0;
+  },
+};
+
+export class VexoVideoDecoder {
+  readonly canvas: VideoCanvas;
+  winx: number;
+  winy: number;
+  winw: number;
+  winh: number;
+  videoWidth: number;
+  videoHeight: number;
+  /** 0: live mode (time stamps); above 0: card mode at this frame rate. */
+  fps = 0;
+  enable = true;
+  needIdr = true;
+  frameIndex = -1;
+  videoFrameArray: QueueEntry[] = [];
+  pts_ms = 0;
+  /** Browser mode: 0 no size yet, 1 size known, 2 canvas shown. */
+  showStep = 0;
+  /** Phone mode: the native MP4 writer. */
+  mixer: number | null = null;
+  callback: VideoDecoderCallback;
+
+  private readonly wasm: boolean;
+  private worker: VideoWorkerPort | null = null;
+  /** Phone mode: the native surface. */
+  private handle: number | null = null;
+  private renderer: WebglScreen | null = null;
+  private timer: TimerHandle | null = null;
+  /** The pending tick is the 40 ms poll of a queue that held fewer than 2 frames. */
+  private polling = false;
+  /** Generation of our standby; the worker's answers count only once it is echoed. */
+  private gen = 0;
+  /** Live mode: times the view fell behind and dropped to the next key frame. */
+  drops = 0;
+  /** Live mode, browser: frames with the worker, oldest first, by hand-off number (the index the worker echoes). */
+  private inFlight: InFlight[] = [];
+  private seq = 0;
+  /** Pictures of hand-offs up to this number come after a drop: they are not drawn. */
+  private staleSeq = 0;
+  private owned = false;
+
+  constructor(
+    canvas: VideoCanvas,
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+    callback: VideoDecoderCallback,
+    facePath?: string,
+  ) {
+    this.canvas = canvas;
+    this.winx = x;
+    this.winy = y;
+    this.winw = width;
+    this.winh = height;
+    this.videoWidth = width;
+    this.videoHeight = height;
+    this.callback = callback;
+    this.wasm = VexoNative.avcodec_with_wasm;
+    canvas.style.display = 'none';
+    if (this.wasm) {
+      this.renderer = new WebglScreen(canvas);
+      this.renderer.setSize(width, height, width);
+      const got = FFmpegWroks.newCodec();
+      if (got) {
+        const w = got.worker;
+        this.worker = w;
+        w.onmessage = (ev) => this.onWorkerMessage(w, ev.data);
+        // Standby makes the worker report the first picture's size even when
+        // it equals its last owner's; its echo marks where our answers begin.
+        this.gen = nextGeneration();
+        w.postMessage(controlMessage({ req: 'standby', gen: this.gen }));
+      }
+    } else {
+      const h = VexoNative.avCodecCreate(x, y, width, height, facePath ?? '');
+      this.handle = h !== undefined && Number.isFinite(h) ? h : null;
+    }
+  }
+
+  private hasBackEnd(): boolean {
+    return this.wasm ? this.worker !== null : this.handle !== null;
+  }
+
+  // ---- frames ----
+
+  /** Offers one frame: type 1 is a key frame; `pts` is used in live mode only. */
+  pushFrame(bytes: Uint8Array | null | undefined, length: number, type: number, frameIndex: number, pts: number): void {
+    let data: Uint8Array;
+    if (!length || !bytes) data = new Uint8Array(0);
+    else data = length < bytes.length ? bytes.subarray(0, length) : bytes;
+    if (!this.enable || !this.hasBackEnd()) return;
+    if (this.needIdr) {
+      if (type !== 1) return;
+      this.needIdr = false;
+      this.videoFrameArray = [];
+      this.frameIndex = frameIndex;
+    }
+    if (this.fps <= 0) {
+      this.pushLive({ bytes: data, type, index: frameIndex, fps: this.fps, pts });
+      return;
+    }
+    if (frameIndex !== this.frameIndex && type !== 1) {
+      // A gap: what is queued no longer decodes; wait for the next key frame.
+      this.needIdr = true;
+      this.clean();
+      return;
+    }
+    this.frameIndex = frameIndex + 1;
+    this.videoFrameArray.push({ bytes: data, type, index: frameIndex, fps: this.fps, pts: (1000 * frameIndex) / this.fps });
+    if (this.timer === null) this.schedule(FIRST_TICK_CARD_MS);
+  }
+
+  /**
+   * Live mode. A frame is handed over at its successor's arrival or at its
+   * paced time, whichever comes first (the pacing alone would hold the newest
+   * frame until its successor comes, a frame interval behind the stream). A
+   * view that has fallen behind by more than LIVE_BACKLOG_MS drops what waits
+   * and goes on at the next key frame, so it shows fewer frames, never later ones.
+   */
+  private pushLive(e: QueueEntry): void {
+    const q = this.videoFrameArray;
+    q.push(e);
+    if (this.backlogMs() > LIVE_BACKLOG_MS) {
+      this.drops++;
+      console.log(`${TAG} live view ${this.backlogMs().toFixed(0)} ms behind: dropped to the next key frame (${this.drops})`);
+      this.dropBacklog();
+      return;
+    }
+    if (this.timer === null) {
+      this.schedule(FIRST_TICK_LIVE_MS);
+    } else if (q.length >= 2 || this.polling) {
+      // A successor has come (the frame before it goes now), or the first frame after a pause.
+      this.stopLoop();
+      this.schedule(q.length >= 2 ? 0 : FIRST_TICK_LIVE_MS);
+    }
+  }
+
+  /** Time covered by the live frames waiting for the worker or the screen, by their time stamps. */
+  private backlogMs(): number {
+    const q = this.videoFrameArray;
+    if (q.length === 0) return 0;
+    const newest = q[q.length - 1].pts;
+    const oldest = this.inFlight.length > 0 ? this.inFlight[0].pts : q[0].pts;
+    const span = newest - oldest;
+    // A time stamp that jumps (a restarted device clock) says nothing about the delay.
+    return span > 0 && span < 10 * LIVE_BACKLOG_MS ? span : 0;
+  }
+
+  /** Drops every waiting frame and the pictures still to come from the worker; the gate waits for a key frame. */
+  private dropBacklog(): void {
+    this.stopLoop();
+    for (const e of this.videoFrameArray) SessionBuffers.release(e.bytes);
+    this.videoFrameArray = [];
+    this.staleSeq = this.seq;
+    this.inFlight = [];
+    this.lastHanded = null;
+    this.needIdr = true;
+  }
+
+  setFps(fps: number): void {
+    this.fps = Number.isFinite(fps) && fps > 0 ? fps : 0;
+  }
+
+  /** More than 1.5 s of frames queued (in live mode: anything queued). */
+  frameFull(): boolean {
+    return this.videoFrameArray.length > this.fps + this.fps / 2;
+  }
+
+  /** Stops the pacing; queued frames are dropped and the gate waits for a key frame again. */
+  clean(): void {
+    this.stopLoop();
+    if (this.videoFrameArray.length > 0) {
+      for (const e of this.videoFrameArray) SessionBuffers.release(e.bytes);
+      this.videoFrameArray = [];
+      this.needIdr = true;
+    }
+    this.lastHanded = null;
+  }
+
+  private stopLoop(): void {
+    this.polling = false;
+    if (this.timer !== null) {
+      VexoEnv.scheduler.clearTimeout(this.timer);
+      this.timer = null;
+    }
+  }
+
+  /** Arms the next tick; nothing once closed (a handler may close the decoder from inside a tick). */
+  private schedule(ms: number, poll = false): void {
+    if (!this.enable) return;
+    this.polling = poll;
+    this.timer = VexoEnv.scheduler.setTimeout(() => {
+      this.timer = null;
+      this.polling = false;
+      this.tick();
+    }, ms);
+  }
+
+  private tick(): void {
+    if (this.fps <= 0) {
+      this.liveTick();
+      return;
+    }
+    const q = this.videoFrameArray;
+    if (q.length < 2) {
+      this.emit('frameEmpty');
+      this.schedule(FRAME_EMPTY_POLL_MS, true);
+      return;
+    }
+    const e = q.shift()!;
+    this.handOne(e);
+    // The handler may have closed the decoder.
+    if (!this.enable) return;
+    const now = VexoEnv.scheduler.now();
+    const head = this.videoFrameArray[0];
+    let delay = 10;
+    if (head) {
+      const gap = head.pts - e.pts;
+      if (gap > 0 && gap <= PTS_GAP_MAX_MS) {
+        delay = gap - 2;
+        const lateness = now - this.pts_ms - gap;
+        if (lateness > 0) delay -= lateness;
+        if (delay < 0) delay = 0;
+      }
+    }
+    this.pts_ms = now;
+    this.schedule(delay);
+  }
+
+  /** Live mode: the frame handed over last (the next one's paced time counts from its hand-off, `pts_ms`). */
+  private lastHanded: QueueEntry | null = null;
+
+  /**
+   * Live mode: every frame whose successor has come goes now; the newest goes
+   * at its paced time (its time stamp's distance from the frame before it,
+   * counted from that frame's hand-off), or earlier when its successor comes.
+   */
+  private liveTick(): void {
+    const q = this.videoFrameArray;
+    if (q.length === 0) {
+      this.emit('frameEmpty');
+      this.schedule(FRAME_EMPTY_POLL_MS, true);
+      return;
+    }
+    const now = VexoEnv.scheduler.now();
+    while (q.length >= 2) {
+      this.handLive(q.shift()!, now);
+      if (!this.enable) return;
+    }
+    const newest = q[0];
+    const prev = this.lastHanded;
+    const gap = prev ? newest.pts - prev.pts : 0;
+    const due = gap > 0 && gap <= PTS_GAP_MAX_MS ? this.pts_ms + gap - 2 : now;
+    if (due > now) {
+      this.schedule(due - now);
+      return;
+    }
+    this.handLive(q.shift()!, now);
+    if (!this.enable) return;
+    // Nothing waits: the next frame's arrival starts the next tick.
+    this.schedule(FRAME_EMPTY_POLL_MS, true);
+  }
+
+  private handLive(e: QueueEntry, now: number): void {
+    this.lastHanded = e;
+    this.pts_ms = now;
+    this.handOne(e);
+  }
+
+  private handOne(e: QueueEntry): void {
+    this.handOff(e);
+    this.emit('video', e.index);
+  }
+
+  /**
+   * Hands one frame to the back end at once, outside the queue and its key
+   * frame gate: for a caller that queues and paces frames itself (cloud
+   * playback). Nothing happens once closed.
+   */
+  decodeNow(bytes: Uint8Array, type: number, frameIndex: number, fps: number = this.fps): void {
+    if (!this.enable || !this.hasBackEnd()) return;
+    this.handOff({ bytes, type, index: frameIndex, fps, pts: 0 });
+  }
+
+  private handOff(e: QueueEntry): void {
+    if (this.wasm) {
+      const w = this.worker;
+      if (w) {
+        const { bytes, transfer } = postableBytes(e.bytes);
+        let index = e.index;
+        if (e.fps <= 0 && e.bytes.length > 0) {
+          // Live frames carry their hand-off number, which the worker echoes with the picture.
+          index = ++this.seq;
+          this.inFlight.push({ seq: index, pts: e.pts, index: e.index });
+        }
+        w.postMessage(['video', bytes, e.type, index, e.fps], transfer);
+      }
+    } else if (this.handle !== null) {
+      VexoNative.avCodecDecoder(this.handle, e.bytes);
+    }
+    // Nothing holds the frame's bytes here any more (the worker got a copy).
+    SessionBuffers.release(e.bytes);
+  }
+
+  /** The live frame whose picture came back (and every earlier one, which made none); false when it comes after a drop. */
+  private pictureBack(seq: number): InFlight | null {
+    const f = this.inFlight;
+    let hit: InFlight | null = null;
+    while (f.length > 0 && f[0].seq <= seq) hit = f.shift()!;
+    return hit;
+  }
+
+  private emit(kind: VideoDecoderEvent, value?: number | Uint8Array): void {
+    try {
+      this.callback(kind, value);
+    } catch (err) {
+      console.log(`${TAG} ${kind} handler failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  // ---- worker answers ----
+
+  private onWorkerMessage(w: VideoWorkerPort, msg: VideoWorkerAnswer): void {
+    if (w !== this.worker || !Array.isArray(msg)) return;
+    const ctl = controlOf(msg);
+    if (!this.owned) {
+      // Everything before the echo of our standby belongs to the worker's last owner.
+      if (ctl?.req === 'onStandby' && ctl.gen === this.gen) this.owned = true;
+      return;
+    }
+    if (ctl) {
+      if (ctl.req === 'onOpen') {
+        // Frames sent before the worker was ready were dropped: card mode restarts at a key frame.
+        this.frameIndex = -1;
+      } else if (ctl.req === 'videoSize') {
+        const width = Number(ctl.width);
+        const height = Number(ctl.height);
+        if (!(width > 0 && height > 0)) return;
+        this.videoWidth = width;
+        this.videoHeight = height;
+        this.renderer?.setSize(width, height, width);
+        if (this.showStep === 0) this.showStep = 1;
+      }
+      return;
+    }
+    if (!this.enable) return;
+    switch (msg[0]) {
+      case 'yuv': {
+        const pic = toBytes(msg[1]);
+        let index = Number(msg[2]) || 0;
+        if (this.fps <= 0 && this.seq > 0) {
+          // A live picture: a late one from before a drop is not drawn.
+          if (index <= this.staleSeq) break;
+          index = this.pictureBack(index)?.index ?? 0;
+        }
+        if (pic) this.renderer?.renderImg(this.videoWidth, this.videoHeight, pic);
+        this.emit('video', index);
+        if (this.showStep === 1) {
+          this.showStep = 2;
+          this.canvas.style.display = 'block';
+        }
+        break;
+      }
+      case 'dummy':
+        this.emit('dummy', Number(msg[2]) || 0);
+        break;
+      case 'mp4mixerFile': {
+        const file = toBytes(msg[1]);
+        if (file) this.emit('mp4mixerFile', file);
+        break;
+      }
+    }
+  }
+
+  // ---- native surface ----
+
+  setRotation(angle: number, x: number, y: number, width: number, height: number): void {
+    if (this.wasm || this.handle === null) return;
+    VexoNative.avCodecSetRotation(this.handle, angle, x, y, width, height);
+  }
+
+  setZoom(zoom: number): void {
+    if (this.wasm || this.handle === null) return;
+    VexoNative.avCodecZoom(this.handle, zoom);
+  }
+
+  setMove(dx: number, dy: number): void {
+    if (this.wasm || this.handle === null) return;
+    VexoNative.avCodecMove(this.handle, dx, dy);
+  }
+
+  /** Phone mode: the shown picture goes later, as Base64 JPEG, to the page function named `callbackName`. */
+  capture(callbackName: string): void {
+    if (this.wasm || this.handle === null) return;
+    VexoNative.avCodecCapturePhoto(this.handle, callbackName);
+  }
+
+  // ---- MP4 mixer ----
+
+  mp4MixerCreate(): void {
+    if (this.wasm) {
+      this.worker?.postMessage(['mp4mixerCreate']);
+      return;
+    }
+    if (this.mixer !== null) VexoNative.MP4MixerClose(this.mixer);
+    const h = VexoNative.MP4MixerCreate();
+    this.mixer = h !== undefined && Number.isFinite(h) ? h : null;
+  }
+
+  mp4MixerSetFilePath(path: string): void {
+    if (!this.wasm && this.mixer !== null) VexoNative.MP4MixerSetFilePath(this.mixer, path);
+  }
+
+  /** Track 0 H.264, track 1 AAC (ADTS); the type is the source's frame-type code. */
+  mp4MixerAddFrame(track: 0 | 1, type: number, bytes: Uint8Array): void {
+    if (this.wasm) {
+      const own = postableBytes(bytes);
+      this.worker?.postMessage(['mp4mixerAddFrame', track, type, own.bytes], own.transfer);
+    } else if (this.mixer !== null) {
+      VexoNative.MP4MixerAddFrame(this.mixer, track, type, bytes, bytes.length);
+    }
+  }
+
+  /** Finishes the file: browser mode answers with "mp4mixerFile"; phone mode writes it and tells the gallery. */
+  mp4MixerConvert(): void {
+    if (this.wasm) {
+      this.worker?.postMessage(['mp4mixerConvert']);
+    } else if (this.mixer !== null) {
+      VexoNative.MP4MixerConvert(this.mixer);
+      VexoNative.updatePhoto();
+    }
+  }
+
+  mp4MixerClose(): void {
+    if (this.wasm) {
+      this.worker?.postMessage(['mp4mixerClose']);
+    } else if (this.mixer !== null) {
+      VexoNative.MP4MixerClose(this.mixer);
+      this.mixer = null;
+    }
+  }
+
+  // ---- end ----
+
+  /** Ends the decoder and its pacing loop; queued frames are dropped. An open native mixer is left open. */
+  close(): void {
+    this.canvas.style.display = 'none';
+    this.enable = false;
+    this.clean();
+    if (this.wasm) {
+      const w = this.worker;
+      this.worker = null;
+      if (w) FFmpegWroks.freeCodec(w);
+    } else if (this.handle !== null) {
+      VexoNative.avCodecClose(this.handle);
+      this.handle = null;
+    }
+    this.renderer?.destroy();
+    this.renderer = null;
+  }
+}

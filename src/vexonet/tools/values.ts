@@ -1,0 +1,25 @@
+// Readers of values from outside (wire messages, stored data) that every part shares.
+// The two integer readers follow the two wire rules: the device requests (and the
+// cloud-storage requests) send JSON null for a value that is not a number, the
+// account protocol sends 0.
+
+/** A plain object: not null and not a list. */
+export function isObject(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** Whole number for a device request: a number cut to its whole part, a text by its leading digits; null otherwise. */
+export function intOrNull(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : null;
+  if (typeof v === 'string') {
+    const n = parseInt(v, 10);
+    return Number.isNaN(n) ? null : n;
+  }
+  return null;
+}
+
+/** Whole number for an account request: the leading digits of the value's text; 0 when there are none. */
+export function intOrZero(v: unknown): number {
+  const n = parseInt(String(v), 10);
+  return Number.isFinite(n) ? n : 0;
+}
