@@ -60,7 +60,7 @@ const MODULES = {
   h264: {
     exportName: 'createH264Module',
     exports: ['_vexonet_avdec_create', '_vexonet_avdec_dec', '_vexonet_avdec_drain', '_vexonet_avdec_reset',
-      '_vexonet_avdec_delay', '_vexonet_avdec_close', '_mp4mixer_create',
+      '_vexonet_avdec_delay', '_vexonet_avdec_planes', '_vexonet_avdec_picture', '_vexonet_avdec_close', '_mp4mixer_create',
       '_mp4mixer_add_frame', '_mp4mixer_convert', '_mp4mixer_destroy', '_malloc', '_free'],
     memory: ['-sINITIAL_MEMORY=33554432', '-sALLOW_MEMORY_GROWTH=1', '-sMAXIMUM_MEMORY=2147483648'],
   },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { codecWorker } from '../../../testkit/codecHarness';
-import { accessUnits, ffmpegFrameMd5, h264Clip, md5, readBytes, type H264Profile } from '../../../testkit/media';
+import { accessUnits, ffmpegFrameMd5, ffmpegRaw, h264Clip, md5, readBytes, type H264Profile } from '../../../testkit/media';
 
 const frames = (path: string) => accessUnits(readBytes(path));
 
@@ -46,6 +46,32 @@ describe('H.264 decoding', () => {
       expect(out.take().filter((a) => a.name === 'yuv').map((a) => md5(a.bytes!))).toEqual(ffmpegFrameMd5(path));
     },
   );
+
+  // The glue gives these as I420 by taking every second chroma row (4:2:2), and column (4:4:4).
+  it.each([
+    { profile: 'high422' as const, pixFmt: 'yuv422p' as const, stepX: 1, stepY: 2 },
+    { profile: 'high444' as const, pixFmt: 'yuv444p' as const, stepX: 2, stepY: 2 },
+  ])('$pixFmt: the luma of ffmpeg\'s decode and every other chroma sample', async ({ profile, pixFmt, stepX, stepY }) => {
+    const [w, h] = [320, 240];
+    const path = h264Clip({ width: w, height: h, frames: 6, profile, pixFmt, noise: true });
+    const { worker, out } = await codecWorker('h264');
+    frames(path).forEach((au, i) => worker.handle(['video', au.bytes, au.key ? 1 : 0, i, 25]));
+    const got = out.take().filter((a) => a.name === 'yuv').map((a) => a.bytes!);
+    const raw = ffmpegRaw(path, pixFmt);
+    const [pw, ph] = [w / (3 - stepX), h / (3 - stepY)];
+    const frameSize = w * h + 2 * pw * ph;
+    expect(got.length).toBe(raw.length / frameSize);
+    got.forEach((pic, k) => {
+      const f = raw.subarray(k * frameSize, (k + 1) * frameSize);
+      const want = new Uint8Array((w * h * 3) / 2);
+      want.set(f.subarray(0, w * h));
+      for (let p = 0; p < 2; p++) {
+        const plane = f.subarray(w * h + p * pw * ph);
+        for (let y = 0; y < h / 2; y++) for (let x = 0; x < w / 2; x++) want[w * h + (p * w * h) / 4 + y * (w / 2) + x] = plane[y * stepY * pw + x * stepX];
+      }
+      expect(md5(pic)).toBe(md5(want));
+    });
+  });
 
   it('a stream with B-frames gives ffmpeg\'s pictures in display order, later by its reorder depth, the rest at the drain', async () => {
     const path = h264Clip({ width: 352, height: 288, frames: 40, profile: 'high', bframes: 2, noise: true, fade: true });

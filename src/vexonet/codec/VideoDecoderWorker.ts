@@ -25,6 +25,8 @@ export class VideoDecoderWorker extends CodecWorker<H264Module, VideoWorkerAnswe
   private input = 0;
   private mixFrame = 0;
   private mixFrameSize = 0;
+  /** Six 32-bit values: where the module's kept picture lies (`_vexonet_avdec_planes`). */
+  private planes = 0;
   /** Size of the last reported picture; 0 at start and after standby. */
   private width = 0;
   private height = 0;
@@ -57,9 +59,9 @@ export class VideoDecoderWorker extends CodecWorker<H264Module, VideoWorkerAnswe
   }
 
   protected setUp(mod: H264Module): boolean {
-    const ptrs = this.allocAll(mod, [BUFFER.picture, BUFFER.frame, BUFFER.mixerFrame]);
+    const ptrs = this.allocAll(mod, [BUFFER.picture, BUFFER.frame, BUFFER.mixerFrame, 24]);
     if (!ptrs) return false;
-    [this.picture, this.input, this.mixFrame] = ptrs;
+    [this.picture, this.input, this.mixFrame, this.planes] = ptrs;
     this.mixFrameSize = BUFFER.mixerFrame;
     const name = allocText(mod, 'h264');
     this.decoder = name ? mod._vexonet_avdec_create(name) : 0;
@@ -160,7 +162,7 @@ export class VideoDecoderWorker extends CodecWorker<H264Module, VideoWorkerAnswe
   private moduleFeed(bytes: Uint8Array, skip?: { pictures: number }): void {
     const mod = this.mod!;
     mod.HEAPU8.set(bytes, this.input);
-    const r = mod._vexonet_avdec_dec(this.decoder, this.picture, this.input, bytes.length);
+    const r = mod._vexonet_avdec_dec(this.decoder, 0, this.input, bytes.length);
     if (r > 0 && skip && skip.pictures > 0) skip.pictures--;
     else this.moduleGive(r);
   }
@@ -248,7 +250,7 @@ export class VideoDecoderWorker extends CodecWorker<H264Module, VideoWorkerAnswe
     if (this.path === 'module' && this.decoder && !this.closed) {
       const mod = this.mod!;
       for (;;) {
-        const r = mod._vexonet_avdec_drain(this.decoder, this.picture);
+        const r = mod._vexonet_avdec_drain(this.decoder, 0);
         if (r <= 0) break;
         this.moduleGive(r);
       }
@@ -282,7 +284,29 @@ export class VideoDecoderWorker extends CodecWorker<H264Module, VideoWorkerAnswe
       this.waiting.shift();
       return;
     }
-    this.give(w, h, this.copyOut(this.picture, size));
+    this.give(w, h, this.keptPicture(w, h, size));
+  }
+
+  /**
+   * The module's kept picture as packed I420: 4:2:0 planes are copied out
+   * row by row (whole planes where the rows are packed already); other
+   * formats go through the picture buffer.
+   */
+  private keptPicture(w: number, h: number, size: number): Uint8Array {
+    const mod = this.mod!;
+    if (!mod._vexonet_avdec_planes(this.decoder, this.planes)) {
+      mod._vexonet_avdec_picture(this.decoder, this.picture);
+      return this.copyOut(this.picture, size);
+    }
+    const heap = mod.HEAPU8;
+    const at = new Int32Array(heap.buffer, this.planes, 6);
+    const out = new Uint8Array(size);
+    const cw = w >> 1;
+    const ch = h >> 1;
+    copyRows(heap, at[0] >>> 0, at[3], out, 0, w, h);
+    copyRows(heap, at[1] >>> 0, at[4], out, w * h, cw, ch);
+    copyRows(heap, at[2] >>> 0, at[5], out, w * h + cw * ch, cw, ch);
+    return out;
   }
 
   /** Posts a picture for the oldest waiting frame, with the size first when it is new. */
@@ -348,8 +372,17 @@ export class VideoDecoderWorker extends CodecWorker<H264Module, VideoWorkerAnswe
     if (this.decoder) mod._vexonet_avdec_close(this.decoder);
     this.decoder = 0;
     this.destroyMixer();
-    for (const p of [this.picture, this.input, this.mixFrame]) if (p) mod._free(p);
-    this.picture = this.input = this.mixFrame = 0;
+    for (const p of [this.picture, this.input, this.mixFrame, this.planes]) if (p) mod._free(p);
+    this.picture = this.input = this.mixFrame = this.planes = 0;
     this.mixFrameSize = 0;
   }
+}
+
+/** Copies `rows` rows of `width` bytes lying `stride` apart into `out` at `at`, packed. */
+function copyRows(heap: Uint8Array, from: number, stride: number, out: Uint8Array, at: number, width: number, rows: number): void {
+  if (stride === width) {
+    out.set(heap.subarray(from, from + width * rows), at);
+    return;
+  }
+  for (let r = 0; r < rows; r++) out.set(heap.subarray(from + r * stride, from + r * stride + width), at + r * width);
 }
