@@ -236,6 +236,9 @@ function buildFfmpeg(dir, jobs) {
   const stamp = join(dir, '.configured');
   const want = JSON.stringify([FFMPEG_CONFIGURE, FFMPEG_CONFIG_H]);
   if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== want) {
+    // Objects of another configuration would stay: make only rebuilds what
+    // includes config.h, and the flags are not a dependency of anything.
+    if (existsSync(join(dir, 'ffbuild/config.mak'))) run('emmake', ['make', 'distclean'], { cwd: dir, env, quiet: true });
     log('configuring ffmpeg (takes a couple of minutes)');
     const t = Date.now();
     run('emconfigure', ['./configure', ...FFMPEG_CONFIGURE], { cwd: dir, env, quiet: true });
