@@ -37,17 +37,14 @@ const FFMPEG_CONFIGURE = [
   '--disable-pthreads', '--disable-avdevice', '--disable-swresample', '--disable-swscale', '--disable-postproc',
   '--disable-avfilter', '--disable-debug', '--disable-runtime-cpudetect',
   '--enable-decoder=h264', '--enable-parser=h264', '--enable-muxer=mp4', '--enable-bsf=aac_adtstoasc',
-  '--extra-cflags=-O3 -flto -msimd128 -mbulk-memory -msign-ext -mnontrapping-fptoint',
+  '--extra-cflags=-O3 -msimd128 -mbulk-memory -msign-ext -mnontrapping-fptoint',
 ];
 // SIMD, bulk memory copies, sign extension and saturating conversions: every
 // engine with wasm SIMD has the others too.
 const CFLAGS = ['-O3', '-msimd128', '-mbulk-memory', '-msign-ext', '-mnontrapping-fptoint'];
-// The h264 module, whose speed counts, is optimised at link time across
-// FFmpeg's libraries and our glue, and then by a second, heavier binaryen
-// pass (emcc's own is -O3).
-const H264_LINK = ['-flto'];
-const WASM_OPT = ['-O4', '--enable-simd', '--enable-bulk-memory', '--enable-sign-ext', '--enable-nontrapping-float-to-int',
-  '--enable-mutable-globals'];
+// Link-time optimisation across FFmpeg and the glue, and a second wasm-opt
+// pass at -O4 over the linked module, were tried on the h264 module: no
+// measurable change in decoding speed (paired runs), so neither is used.
 // configure knows no wasm target and takes it for a plain 32-bit machine; wasm
 // loads unaligned words at full speed and has 64-bit integers and clz.
 const FFMPEG_CONFIG_H = [
@@ -69,7 +66,6 @@ const MODULES = {
       '_vexonet_avdec_delay', '_vexonet_avdec_planes', '_vexonet_avdec_picture', '_vexonet_avdec_close', '_mp4mixer_create',
       '_mp4mixer_add_frame', '_mp4mixer_convert', '_mp4mixer_destroy', '_malloc', '_free'],
     memory: ['-sINITIAL_MEMORY=33554432', '-sALLOW_MEMORY_GROWTH=1', '-sMAXIMUM_MEMORY=2147483648'],
-    wasmOpt: true,
   },
   aac: {
     exportName: 'createAacModule',
@@ -311,11 +307,6 @@ function link(name, out, inputs, includes, extra = []) {
   ];
   // Relative paths from the project root: nothing of this machine ends up in the module.
   run('emcc', args, { cwd: ROOT, env: emEnv(), quiet: true });
-  if (def.wasmOpt) {
-    const wasm = join(out, `${name}.wasm`);
-    // Names kept for a profiler stay kept.
-    run('wasm-opt', [...WASM_OPT, ...(extra.includes('--profiling-funcs') ? ['--debuginfo'] : []), wasm, '-o', wasm], { quiet: true });
-  }
   log(`${name}: linked in ${((Date.now() - t) / 1000).toFixed(0)} s, ` +
     `${statSync(join(out, `${name}.wasm`)).size} bytes of wasm, ${statSync(join(out, `${name}.js`)).size} bytes of glue`);
 }
@@ -337,7 +328,7 @@ async function main() {
   if (verify && profile) fail('--verify and --profile do not go together');
   const work = resolve(opt('--work') ?? join(ROOT, 'var/codec-build'));
   const jobs = Number(opt('--jobs') ?? Math.max(1, Math.min(8, cpus().length)));
-  for (const tool of ['emcc', 'emconfigure', 'emar', 'wasm-opt', 'apt-get', 'apt-cache', 'dpkg-source', 'make']) {
+  for (const tool of ['emcc', 'emconfigure', 'emar', 'apt-get', 'apt-cache', 'dpkg-source', 'make']) {
     if (!have(tool)) fail(`${tool} is missing (Debian: apt-get install emscripten dpkg-dev make)`);
   }
   mkdirSync(work, { recursive: true });
@@ -362,7 +353,7 @@ async function main() {
   const ffRel = relative(ROOT, ffDir);
   link('h264', out, [n('vexo_avdec.c'), n('vexo_mp4mixer.c'), n('vexo_h264_simd.c'),
     ...['libavformat/libavformat.a', 'libavcodec/libavcodec.a', 'libavutil/libavutil.a'].map((l) => join(ffRel, l))], [ffRel],
-    [...H264_LINK, ...(profile ? ['--profiling-funcs'] : [])]);
+    profile ? ['--profiling-funcs'] : []);
   if (profile) {
     log(`h264 with function names in ${relative(ROOT, out)} (run the codec tests or bench on it with VEXO_CODEC_DIR)`);
     return;
@@ -379,7 +370,6 @@ async function main() {
   const built = {
     sources: { ffmpeg: ffVersion, faad2: faadVersion },
     emscripten: dpkgVersion('emscripten'),
-    binaryen: dpkgVersion('binaryen'),
     licences: { ffmpeg: 'LGPL-2.1-or-later', faad2: 'GPL-2.0-or-later' },
     inputsSha256: inputsHash(),
     files,
@@ -393,9 +383,7 @@ async function main() {
   }
   const problems = [];
   if (manifest.inputsSha256 !== built.inputsSha256) problems.push('glue or build script changed since the committed build');
-  for (const tool of ['emscripten', 'binaryen']) {
-    if (manifest[tool] !== built[tool]) log(`note: ${tool} ${built[tool]}, committed build used ${manifest[tool]}`);
-  }
+  if (manifest.emscripten !== built.emscripten) log(`note: emscripten ${built.emscripten}, committed build used ${manifest.emscripten}`);
   for (const f of MODULE_FILES) {
     if (manifest.files[f]?.sha256 !== files[f].sha256) problems.push(`${f} differs from the committed build`);
   }
