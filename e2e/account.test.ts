@@ -243,6 +243,40 @@ describe('start-up, login, registration, reset and the user pages', () => {
     expect(errors).toEqual([]);
   });
 
+  it('a 206-character account is refused with the format message before the form locks; a usable one then registers, and the reset refuses it too', async () => {
+    const long = 'b'.repeat(194) + '@example.com';
+    const { page, errors } = await open();
+    await route(page, '/Login');
+    await page.click('.vexo-consent .van-dialog__confirm');
+    await tick(page);
+    await page.click('.login__register');
+    await route(page, '/RegisterNewuser');
+    await tick(page);
+    await page.fill('.register__account input', long);
+    await page.fill('.register__password input', 'newpass123');
+    await page.click('.register__next');
+    await page.waitForSelector('.register__account .van-field__error-message:has-text("手机号或邮箱格式不正确")');
+    expect(await page.getAttribute('[data-route="RegisterNewuser"]', 'data-stage')).toBe('regInput');
+    expect(await page.locator('.register__account input').getAttribute('readonly')).toBeNull();
+    expect(sim.log.received('account', 'regReqRsa')).toHaveLength(0);
+    // The form is still usable: a shorter account gets its code.
+    const account = 'usable@example.com';
+    await page.fill('.register__account input', account);
+    await page.click('.register__next');
+    await page.waitForSelector('[data-stage="codeRequest"]');
+    await waitForCode(account);
+
+    await page.goto(page.url().replace(/#.*$/, '#/ForgotPassword'));
+    await route(page, '/ForgotPassword');
+    await page.fill('.forgot__account input', long);
+    await page.fill('.forgot__password input', 'newpass2026x');
+    await page.click('.forgot__code-button');
+    await page.waitForSelector('.vexo-toast:visible:has-text("手机号或邮箱格式不正确")', { timeout: 10_000 });
+    expect(await page.innerText('.forgot__code-button')).toBe('获取验证码');
+    expect(sim.log.received('account', 'modifyPwdReq')).toHaveLength(0);
+    expect(errors).toEqual([]);
+  });
+
   it('password reset on the wire with the printed code, then a login with the new password', async () => {
     const account = 'reset-me@example.com';
     addAccount(account, 'oldpass2026');

@@ -12,8 +12,8 @@ import { DEMO_ACCOUNTS, ncidOf, type SimWorld } from '../sim/world';
 import { ATTIC, PORCH, cloudWorld } from '../testkit/cloudWorld';
 import type { FakePayment } from '../sim/fakeBridge';
 import { until } from '../testkit/FakeClock';
-import { SIGNED_IN_DIST_DIR, goTo, openSignedIn, startTestSim, type OpenedApp, endCheckedApp } from '../testkit/e2e';
-import { useBrowser } from '../testkit/e2eSuite';
+import { SIGNED_IN_DIST_DIR, goTo, openSignedIn, signInInBrowser, startTestSim, type OpenedApp, endCheckedApp } from '../testkit/e2e';
+import { useAppSuite, useBrowser } from '../testkit/e2eSuite';
 import type { SignedInProbe } from '../testkit/signedIn/main';
 
 const [DEMO] = DEMO_ACCOUNTS;
@@ -219,7 +219,9 @@ describe('cloud storage in the browser', () => {
     await until(() => sim.log.find((e) => e.peer === 'account' && e.kind === 'close').length === 1, 5000, 'socket closed');
     expect(received(sim, 'payOrder')).toHaveLength(1);
 
-    // The reply never came; the button works again.
+    // The reply cannot come: the screen says the bill was not made (not connected), and the button works again.
+    expect(await alertText(page)).toBe('账单生成失败:404');
+    await closeAlert(page);
     await row(page, 5003).locator('.orders__pay').click();
     await page.locator('.vexo-confirm').waitFor({ state: 'visible' });
     expect(await page.locator('.vexo-confirm .van-dialog__message').textContent()).toBe('我已支付');
@@ -322,5 +324,30 @@ describe('cloud storage in the browser', () => {
     await row(page, ordid).waitFor({ state: 'detached' });
     await tab(page, '使用中');
     expect(await row(page, ordid).locator('.disk-row__device').textContent()).toBe('使用设备 00a5b1');
+  });
+});
+
+describe('paying in a plain browser', () => {
+  const t = useAppSuite({ world: () => cloudWorld(true) });
+
+  it('without a payment app the screen says so, then asks "我已支付"; OK finds the order paid and moves it to the paid tab', async () => {
+    const { page } = await t.open();
+    await signInInBrowser(page, DEMO);
+    await goTo(page, '/Orderdetails?status=0');
+    await row(page, 5003).locator('.orders__pay').click();
+    expect(await alertText(page)).toBe('此处没有支付应用,请在手机APP中完成付款');
+    await closeAlert(page);
+    const confirm = page.locator('.vexo-confirm .van-dialog__message');
+    await confirm.waitFor({ state: 'visible' });
+    expect(await confirm.textContent()).toBe('我已支付');
+    // The payment is made elsewhere (in the phone app) meanwhile.
+    const reply = replies(t.sim, 'payOrder')[0] as { wxpay: Record<string, unknown> };
+    expect((t.sim.peers.account as SimAccountPeer).settlePayment(String(reply.wxpay.prepayid))).toBe(true);
+    await page.click('.vexo-confirm .van-dialog__confirm');
+    expect(await alertText(page)).toBe('账单已经支付');
+    await closeAlert(page);
+    expect(received(t.sim, 'payOrder')).toHaveLength(2);
+    await tab(page, '已支付');
+    await row(page, 5003).waitFor();
   });
 });

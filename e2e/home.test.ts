@@ -97,7 +97,8 @@ describe('home screen in the browser', () => {
         await sleep(20);
       }
       await sleep(30);
-      if (n < 21) expect(await status(page, BACKYARD).textContent(), `after refusal ${n}`).toBe('登录中...');
+      // The server closes the socket after each refusal: connecting until the next socket opens, then logging in.
+      if (n < 21) expect(await status(page, BACKYARD).textContent(), `after refusal ${n}`).toMatch(/^(登录中|连接中)\.\.\.$/);
     }
     await statusIs(page, BACKYARD, '密码错误');
     await statusIs(page, ROOF, '连接断开', 30_000);
@@ -109,6 +110,19 @@ describe('home screen in the browser', () => {
     expect([await signal(FRONT), await battery(FRONT), await charging(FRONT)]).toEqual(['wifi-2', '86%', false]);
     expect([await signal(LOBBY), await signal(MEETING)]).toEqual(['g4-4', 'g4-2']);
     expect(await tile(page, GARAGE).locator('[data-signal]').count()).toBe(0);
+  });
+
+  it('the device server stops: the tiles leave "已连接"; it starts again: they return without a reload', async () => {
+    const page = await openHome();
+    await allAnswering(page);
+    await page.evaluate(() => ((window as unknown as { __sameDocument: boolean }).__sameDocument = true));
+    await t.devices.halt();
+    for (const cid of ANSWERING) await statusIs(page, cid, '连接中...');
+    await sleep(4000);
+    for (const cid of ANSWERING) expect(await status(page, cid).textContent()).not.toBe('已连接');
+    await t.devices.restart();
+    await allAnswering(page);
+    expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
   });
 
   it('cloud playback for the device with a plan opens by device id; the list goes to devices only once its digest is computed, once each', async () => {

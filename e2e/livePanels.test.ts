@@ -265,4 +265,37 @@ describe('live settings panels in the browser', () => {
     expect(camera().areas.get(20)).toBe(sent.mat);
     expect(await page.locator('.vexo-alert:visible').count()).toBe(0);
   });
+
+  it('a zone painted without a guard position is not sent: a toast asks for a guard position and the painting stays', async () => {
+    const page = await liveScreen({ touch: true });
+    await openPanel(page, 'alarm');
+    await page.click('.alarm-panel__tab--zone');
+    await expect.poll(() => named('getAlarmArea')).toEqual([{ req: 'getAlarmArea', id: -1 }]);
+    expect(await page.locator('.alarm-panel__zone-preset').count()).toBe(0);
+    // Cell (0, 0) painted with a touch on the mask canvas; its pixels are read back from the canvas.
+    const cell = () =>
+      page.evaluate(() => {
+        const c = document.querySelectorAll<HTMLCanvasElement>('.live__video canvas')[1];
+        return c.getContext('2d')!.getImageData(3, 3, 1, 1).data[3];
+      });
+    expect(await cell()).toBe(0);
+    await page.evaluate(() => {
+      const c = document.querySelectorAll<HTMLCanvasElement>('.live__video canvas')[1];
+      const r = c.getBoundingClientRect();
+      const at = (type: string) => {
+        const t = new Touch({ identifier: 1, target: c, clientX: r.left + 3, clientY: r.top + 3 });
+        c.dispatchEvent(new TouchEvent(type, { touches: type === 'touchend' ? [] : [t], bubbles: true, cancelable: true }));
+      };
+      at('touchstart');
+      at('touchmove');
+      at('touchend');
+    });
+    expect(await cell()).toBeGreaterThan(0);
+    await page.click('.alarm-panel__save');
+    await page.waitForSelector('.vexo-toast:visible:has-text("请先在云台-预置位中设置看守位,再保存防区")', { timeout: 10_000 });
+    await sleep(2500);
+    expect(named('setAlarmArea')).toEqual([]);
+    expect(await cell()).toBeGreaterThan(0);
+    expect(await page.locator('.alarm-panel__save').isVisible()).toBe(true);
+  });
 });

@@ -3,12 +3,12 @@
 // tapped on the home screen. What the screen shows is read from the page and
 // the fake phone; what it sent is read from the peers' wire log.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openCameraLive, storedAccountPhone } from '../testkit/e2e';
+import { openCameraLive, signInInBrowser, storedAccountPhone } from '../testkit/e2e';
 import { useAppSuite } from '../testkit/e2eSuite';
 import { DEMO_ACCOUNTS, SIM_MOTOR_IDS, findDevice } from '../sim/world';
 import { jpegFixture, videoFixture, type VideoFixtureName } from '../sim/fixtures';
@@ -45,14 +45,9 @@ describe('camera live screen in the browser', () => {
   }
 
   /** The demo user in a plain browser, signed in through the login screen. */
-  async function inBrowser(): Promise<Page> {
-    const { page } = await t.open();
-    await page.waitForSelector('.vexo-consent:visible', { timeout: 20_000 });
-    await page.click('.vexo-consent .van-dialog__confirm');
-    await page.fill('.login__account input', DEMO.account);
-    await page.fill('.login__password input', DEMO.password);
-    await page.click('.agreement-tick .van-checkbox');
-    await page.click('.login__button');
+  async function inBrowser(opts: { clock?: boolean; touch?: boolean } = {}): Promise<Page> {
+    const { page } = await t.open({ clock: opts.clock, touch: opts.touch });
+    await signInInBrowser(page, DEMO);
     await openFront(page);
     return page;
   }
@@ -112,6 +107,177 @@ describe('camera live screen in the browser', () => {
     await page.click('.live__nav .van-nav-bar__left');
     await page.waitForSelector('[data-route="Home"] .device-tile');
     expect(await page.evaluate(() => document.body.style.backgroundColor)).toBe('rgb(239, 243, 251)');
+  });
+
+  it('browser mode: the broker stopped and started again: the picture comes back without a reload, on the same channel', async () => {
+    const page = await inBrowser();
+    await expect.poll(() => streamRequests().length).toBeGreaterThan(0);
+    await pictureOf(page, 'cam360-baseline', streamRequests()[0].sid);
+    await page.evaluate(() => ((window as unknown as { __sameDocument: boolean }).__sameDocument = true));
+    const broker = t.sim.peers.broker as SimMediaBroker;
+    await broker.halt();
+    await sleep(6000);
+    await broker.restart();
+    const before = new Set(streamRequests().map((r) => r.sid));
+    await expect.poll(() => streamRequests().find((r) => !before.has(r.sid) && r.reset === 1) ?? null, { timeout: 20_000 }).not.toBeNull();
+    const resumed = streamRequests().find((r) => !before.has(r.sid) && r.reset === 1)!;
+    expect(resumed).toMatchObject({ vch: 1, audio: 0 });
+    await pictureOf(page, 'cam360-baseline', resumed.sid);
+    expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
+    expect(await hash(page)).toMatch(/^#\/RealVideoNative/);
+  });
+
+  /** The video box's rectangle on the page, in page pixels. */
+  const boxRect = (page: Page) =>
+    page.evaluate(() => {
+      const r = document.querySelector('.live__video')!.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    });
+
+  /** Gray pixels of a PNG after an ffmpeg filter that makes it `w` x `h`. */
+  function gray(png: Buffer, filter: string, w: number, h: number): Uint8Array {
+    const out = execFileSync('ffmpeg', ['-v', 'error', '-f', 'png_pipe', '-i', 'pipe:0', '-vf', `${filter},format=gray`, '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'], { input: png, maxBuffer: 1 << 26 });
+    expect(out.length).toBe(w * h);
+    return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+  }
+
+  /** Mean absolute difference of two gray pictures of one size. */
+  const meanDiff = (a: Uint8Array, b: Uint8Array) => a.reduce((sum, v, i) => sum + Math.abs(v - b[i]), 0) / a.length;
+
+  const pngSize = (png: Buffer) => ({ w: png.readUInt32BE(16), h: png.readUInt32BE(20) });
+
+  it('browser mode: full screen turns the picture to fill the page in landscape; its bar and the back key return to portrait', async () => {
+    const page = await inBrowser();
+    const sid = streamRequests()[0].sid;
+    await pictureOf(page, 'cam360-baseline', sid);
+    const portrait = await boxRect(page);
+    const viewport = page.viewportSize()!;
+
+    await page.click('.live-tools__full');
+    await page.locator('.fs-bar').waitFor();
+    const turned = await boxRect(page);
+    // Turned by 90 degrees and as large as the page lets a 16:9 picture be: the full page width, centred.
+    expect(turned.width).toBeCloseTo(viewport.width, 0);
+    expect(turned.height).toBeCloseTo((viewport.width * portrait.width) / portrait.height, 0);
+    expect(turned.y).toBeCloseTo((viewport.height - turned.height) / 2, 0);
+    // The page's picture, turned back, carries a frame number the broker sent; around it the page is black.
+    // (The bar lies over the picture's lower edge, where the number is: it is folded away first.)
+    await page.click('.fs-bar__toggle');
+    await page.locator('.fs-bar__row').waitFor({ state: 'detached' });
+    const shot = await page.screenshot();
+    const { w: pw, h: ph } = pngSize(shot);
+    const r = pw / viewport.width;
+    const crop = `crop=${Math.round(turned.width * r)}:${Math.round(turned.height * r)}:${Math.round(turned.x * r)}:${Math.round(turned.y * r)}`;
+    const upright = gray(shot, `${crop},transpose=2,scale=640:360`, 640, 360);
+    const n = frameNumberFromLuma(upright, 640, 360);
+    expect(n).not.toBeNull();
+    expect(sentFrames(sid).map((f) => f.index)).toContain(n);
+    const page1 = gray(shot, 'scale=' + pw + ':' + ph, pw, ph);
+    expect([page1[pw * 4 + Math.round(pw / 2)], page1[pw * (ph - 4) + Math.round(pw / 2)]].every((v) => v < 40)).toBe(true);
+
+    await page.click('.fs-bar__toggle');
+    await page.click('.fs-bar__exit');
+    await page.locator('.fs-bar').waitFor({ state: 'detached' });
+    expect(await boxRect(page)).toEqual(portrait);
+    expect(await page.locator('.live-tools').isVisible()).toBe(true);
+
+    // The back key in full screen returns to portrait and stays; in portrait it leaves.
+    await page.click('.live-tools__full');
+    await page.locator('.fs-bar').waitFor();
+    await page.evaluate(() => (window as unknown as { System_onBack(): void }).System_onBack());
+    await page.locator('.fs-bar').waitFor({ state: 'detached' });
+    expect(await boxRect(page)).toEqual(portrait);
+    expect(await hash(page)).toMatch(/^#\/RealVideoNative/);
+    await page.evaluate(() => (window as unknown as { System_onBack(): void }).System_onBack());
+    await page.waitForSelector('[data-route="Home"] .device-tile');
+  });
+
+  it('browser mode: zoom x2 shows the middle of the picture at twice the size, a touch drag pans it within the picture', async () => {
+    const page = await inBrowser({ clock: true, touch: true });
+    await pictureOf(page, 'cam360-baseline', streamRequests()[0].sid);
+    // Paused, the picture stays as it is.
+    await page.click('.live-tools__play');
+    await sleep(1500);
+    const rect = await boxRect(page);
+    const clip = { x: Math.round(rect.x), y: Math.round(rect.y), width: Math.round(rect.width / 4) * 4, height: Math.round(rect.height / 4) * 4 };
+    const x1 = await page.screenshot({ clip });
+    await sleep(300);
+    expect((await page.screenshot({ clip })).equals(x1)).toBe(true);
+    const { w, h } = pngSize(x1);
+
+    await page.click('.live-grid [data-entry="motor"]');
+    const plus = page.locator('.motor-panel [data-zoom="in"]');
+    await plus.waitFor();
+    const b = (await plus.boundingBox())!;
+    // 50 ticks of 0.02 on the page's clock: exactly x2.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+    await page.mouse.down();
+    await page.clock.runFor(2500);
+    await page.mouse.up();
+    await page.clock.resume();
+    expect(await page.locator('.live__zoom').textContent()).toBe('x2.00');
+    await sleep(300);
+    const x2 = await page.screenshot({ clip });
+
+    const middle = gray(x1, `crop=${w / 2}:${h / 2}:${w / 4}:${h / 4}`, w / 2, h / 2);
+    const zoomed = gray(x2, `scale=${w / 2}:${h / 2}:flags=area`, w / 2, h / 2);
+    const whole = gray(x1, `scale=${w / 2}:${h / 2}:flags=area`, w / 2, h / 2);
+    // The zoomed box is the middle quarter at twice the size; the unzoomed picture is something else.
+    const same = meanDiff(middle, zoomed);
+    const other = meanDiff(middle, whole);
+    expect(same).toBeLessThan(8);
+    expect(other).toBeGreaterThan(4 * same);
+
+    // A drag of 40 page pixels to the right shows 40 / 2 page pixels more of the picture's left.
+    const drag = (from: number, to: number) =>
+      page.evaluate(
+        ([x0, x1v, y]) => {
+          const el = document.querySelector('.live__video')!;
+          const at = (type: string, x: number) => {
+            const touch = new Touch({ identifier: 1, target: el, clientX: x, clientY: y });
+            el.dispatchEvent(new TouchEvent(type, { touches: type === 'touchend' ? [] : [touch], bubbles: true, cancelable: true }));
+          };
+          at('touchstart', x0);
+          at('touchmove', x1v);
+          at('touchend', x1v);
+        },
+        [from, to, rect.y + rect.height / 2] as const,
+      );
+    await drag(100, 140);
+    await sleep(200);
+    const panned = await page.screenshot({ clip });
+    const dpx = Math.round((40 * w) / rect.width);
+    const shifted = gray(x2, `crop=${w - dpx}:${h}:0:0`, w - dpx, h);
+    const movedOn = gray(panned, `crop=${w - dpx}:${h}:${dpx}:0`, w - dpx, h);
+    expect(meanDiff(shifted, movedOn)).toBeLessThan(8);
+    // Far past the edge it stops at the picture's left edge: the box shows its left half.
+    await drag(10, 360);
+    await sleep(200);
+    const edge = await page.screenshot({ clip });
+    const leftHalf = gray(x1, `crop=${w / 2}:${h / 2}:0:${h / 4}`, w / 2, h / 2);
+    expect(meanDiff(leftHalf, gray(edge, `scale=${w / 2}:${h / 2}:flags=area`, w / 2, h / 2))).toBeLessThan(8);
+  });
+
+  it('browser mode: a snapshot is shown for a moment and downloaded as a JPEG of the camera\'s picture', async () => {
+    const page = await inBrowser();
+    await pictureOf(page, 'cam360-baseline', streamRequests()[0].sid);
+    const download = page.waitForEvent('download', { timeout: 20_000 });
+    await page.click('.live-tools__snapshot');
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^\d{8}-\d{6}\.jpeg$/);
+    expect(await page.locator('.live__video img').isVisible()).toBe(true);
+    const dir = mkdtempSync(join(tmpdir(), 'vexo-snap-'));
+    try {
+      const path = join(dir, 'snap.jpeg');
+      await file.saveAs(path);
+      expect(readFileSync(path).equals(Buffer.from(jpegFixture('snap360').bytes))).toBe(true);
+      // It decodes: 640 x 360 gray pixels.
+      expect(execFileSync('ffmpeg', ['-v', 'error', '-i', path, '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1']).length).toBe(640 * 360);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    await expect.poll(() => page.locator('.live__video img').isVisible(), { timeout: 5000 }).toBe(false);
   });
 
   it('phone mode: the native surface gets the fixture\'s frames; sound on asks for audio and plays it; a snapshot is written to the photo folder', async () => {
@@ -222,7 +388,7 @@ describe('camera live screen in the browser', () => {
 
   it('phone mode: a privacy reply after the screen was left moves nothing; one while it is shown leaves it', async () => {
     const page = await onPhone();
-    // Card playback does not take the device's reply slot: the live screen's handler still gets the replies.
+    // Card playback takes the device's reply slot with a handler that keeps the settings and acts on no other reply.
     await page.click('.live-grid [data-entry="playback"]');
     await page.waitForSelector('[data-route="PlayBackDiskNative"]');
     const before = await page.evaluate(() => [window.location.hash, window.history.length]);

@@ -2,9 +2,12 @@
 // server stream: H.264 Annex B (no B-frames, SPS and PPS on every key frame,
 // one access unit per frame; one card recording has B-frames, its frames
 // indexed in decoding order), AAC in ADTS frames, and JPEG snapshots, each
-// with an index of its frame boundaries, types and time stamps.
+// with an index of its frame boundaries, types and time stamps; and the demo
+// clip that the tabbed live view plays, an MP4 shipped with the pages
+// (public/).
 //
-//   npx tsx scripts/make-fixtures.ts      (needs ffmpeg with libx264 and fontconfig)
+//   npx tsx scripts/make-fixtures.ts        (needs ffmpeg with libx264 and fontconfig)
+//   npx tsx scripts/make-fixtures.ts demo   (the demo clip only)
 //
 // The pictures are a test pattern with the frame number written large in the
 // top-left corner and also as a row of 10 boxes along the bottom edge (white =
@@ -17,7 +20,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { indexAdts, indexAnnexB, jpegSize } from '../sim/fixtures/parse';
 
-const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'sim', 'fixtures');
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const OUT = join(ROOT, 'sim', 'fixtures');
+/** The demo clip, shipped with the pages. */
+export const DEMO_CLIP = join(ROOT, 'public', '111-e598f295.mp4');
 const FPS = 15;
 const SECONDS = 6;
 const GOP = 2 * FPS;
@@ -122,8 +128,24 @@ function makeJpeg(j: (typeof JPEGS)[number]): void {
   writeIndex(file, { kind: 'jpeg', file, width: j.w, height: j.h, frameNumber: j.frame, size: bytes.length });
 }
 
-mkdirSync(OUT, { recursive: true });
-for (const v of VIDEOS) makeVideo(v);
-for (const a of AUDIOS) makeAudio(a);
-for (const j of JPEGS) makeJpeg(j);
-console.log('fixtures written');
+/** Four seconds of the counting test pattern with a tone, small enough to ship: H.264 and AAC, the index up front. */
+function makeDemoClip(): void {
+  const [w, h] = [320, 180];
+  ffmpeg([
+    '-f', 'lavfi', '-i', counterFilter(w, h), '-f', 'lavfi', '-i', 'aevalsrc=sin(2*PI*440*t)*0.3:s=32000:d=4', '-t', '4',
+    '-c:v', 'libx264', '-profile:v', 'baseline', '-preset', 'medium', '-pix_fmt', 'yuv420p', '-b:v', '120k', '-g', String(GOP),
+    '-c:a', 'aac', '-b:a', '32k', '-ac', '1', '-movflags', '+faststart', '-bitexact', '-f', 'mp4', DEMO_CLIP,
+  ]);
+}
+
+if (process.argv[2] === 'demo') {
+  makeDemoClip();
+  console.log('demo clip written');
+} else {
+  mkdirSync(OUT, { recursive: true });
+  for (const v of VIDEOS) makeVideo(v);
+  for (const a of AUDIOS) makeAudio(a);
+  for (const j of JPEGS) makeJpeg(j);
+  makeDemoClip();
+  console.log('fixtures written');
+}

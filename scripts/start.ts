@@ -1,23 +1,25 @@
 // `npm start`: the simulated cloud on fixed local ports (free ones with
-// SIM_PORTS=free), and the app served by Vite with the development brand
+// SIM_PORTS=free), and the built app served with the development brand
 // settings pointing at it: as in a plain browser at one address (PORT, 5173
 // by default), and as on an Android phone with Bluetooth devices in
-// configuration mode in reach at a second (PHONE_PORT, 5180 by default).
-import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { readFile } from 'node:fs/promises';
+// configuration mode in reach at a second (PHONE_PORT, 5180 by default);
+// each takes the next free port when its own is taken, and 0 picks a free
+// one. It serves until a signal stops it, whether its input is a terminal, a
+// pipe or closed; console commands are read while there is an input.
 import { createInterface } from 'node:readline';
-import { createServer } from 'vite';
+import { buildApp, portSetting, serveApp } from './serveApp';
 import { startSim } from '../sim/index';
 import type { SimAccountPeer } from '../sim/accountServer';
 import type { SimDevicePeer } from '../sim/deviceServer';
+import type { SimMediaBroker } from '../sim/broker';
+import type { SimRestartable } from '../sim/peer';
 import { BIND_APS, BIND_WIFI_PASSWORD, bindingWorld, devicesInReach } from '../sim/bindingWorld';
 import { fakeBridgeScript } from '../sim/fakeBridge';
-import { DEMO_ACCOUNTS, NEIGHBOUR, createSharingWorld } from '../sim/world';
+import { DEMO_ACCOUNTS, NEIGHBOUR, createLiveWorld } from '../sim/world';
 import { loadOrCreateSecrets, startPorts } from '../sim/settings';
 
 const secrets = loadOrCreateSecrets('var/dev-settings.json');
-const sim = await startSim({ ports: startPorts(process.env), secrets, world: bindingWorld(createSharingWorld()) });
+const sim = await startSim({ ports: startPorts(process.env), secrets, world: bindingWorld(createLiveWorld()) });
 sim.log.echo = process.env.SIM_VERBOSE === '1';
 sim.log.showNotices = true;
 // No payment app runs here: every payment counts as made once it is handed out.
@@ -36,75 +38,23 @@ const site = {
 };
 const settingsJs = `window.VexoBrandSettings = window.VexoBrandSettings || ${JSON.stringify({ ...sim.brand, site })};\n`;
 
-const server = await createServer({
-  server: { host: '127.0.0.1', port: Number(process.env.PORT ?? 5173), strictPort: false },
-  plugins: [
-    {
-      name: 'dev-brand-settings',
-      configureServer(s) {
-        s.middlewares.use((req, res, next) => {
-          if (req.url?.split('?')[0] === '/settings.js') {
-            res.setHeader('Content-Type', 'text/javascript');
-            res.setHeader('Cache-Control', 'no-store');
-            res.end(settingsJs);
-            return;
-          }
-          next();
-        });
-      },
-    },
-  ],
-});
-await server.listen();
-const addr = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${server.config.server.port}/`;
-console.log(`App: ${addr}`);
+const app = await buildApp();
+const server = await serveApp(app, { port: portSetting(process.env, 'PORT', 5173), settingsJs });
+console.log(`App: ${server.url}`);
 
 // The phone: the same app, with the fake phone's native part (an Android
 // bridge with the devices in reach) installed before the app's own scripts.
 const phoneScript = fakeBridgeScript({ platform: 'android', locale: { name: 'China', zone: '86' }, bleDevices: devicesInReach() });
-const PHONE_SCRIPT = '/fake-phone.js';
-
-async function phonePage(req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const raw = await readFile('index.html', 'utf8');
-  const html = await server.transformIndexHtml(req.url ?? '/', raw.replace('<head>', `<head>\n    <script src=".${PHONE_SCRIPT}"></script>`));
-  res.setHeader('Content-Type', 'text/html; charset=utf-8');
-  res.setHeader('Cache-Control', 'no-store');
-  res.end(html);
-}
-
-const phone = createHttpServer((req, res) => {
-  const path = (req.url ?? '/').split('?')[0];
-  if (path === '/' || path === '/index.html') {
-    phonePage(req, res).catch(() => {
-      res.statusCode = 500;
-      res.end();
-    });
-    return;
-  }
-  if (path === PHONE_SCRIPT) {
-    res.setHeader('Content-Type', 'text/javascript');
-    res.setHeader('Cache-Control', 'no-store');
-    res.end(phoneScript);
-    return;
-  }
-  server.middlewares(req, res);
-});
-const phonePort = await new Promise<number>((resolve, reject) => {
-  const listen = (port: number) => phone.listen(port, '127.0.0.1', () => resolve((phone.address() as AddressInfo).port));
-  phone.once('error', (e: NodeJS.ErrnoException) => {
-    if (e.code !== 'EADDRINUSE') return reject(e);
-    phone.once('error', reject);
-    listen(0);
-  });
-  listen(Number(process.env.PHONE_PORT ?? 5180));
-});
-console.log(`Phone: http://127.0.0.1:${phonePort}/  (an Android phone; in Bluetooth reach: the Wi-Fi camera VX-KZpqR, the 4G recorder VX-4gq7m01, VX-T3ipc bound to ${DEMO_ACCOUNTS[1].account})`);
+const phone = await serveApp(app, { port: portSetting(process.env, 'PHONE_PORT', 5180), settingsJs, headScript: { path: 'fake-phone.js', js: phoneScript } });
+console.log(`Phone: ${phone.url}  (an Android phone; in Bluetooth reach: the Wi-Fi camera VX-KZpqR, the 4G recorder VX-4gq7m01, VX-T3ipc bound to ${DEMO_ACCOUNTS[1].account})`);
 console.log(`Wi-Fi: ${BIND_APS.join(', ')} (password ${BIND_WIFI_PASSWORD})`);
 for (const a of [...DEMO_ACCOUNTS, NEIGHBOUR]) console.log(`Account: ${a.account} ${a.password}`);
 
 // A few console commands, so a person can make the simulated devices act.
 const devices = sim.peers.device as SimDevicePeer;
-const HELP = 'Console: devices | call <cid> | end <cid> | sleep <cid> 1|2 | logout [cid] | help   (<cid>: a device id or its last characters)';
+const broker = sim.peers.broker as SimMediaBroker;
+const HELP =
+  'Console: devices | devices stop|start | broker stop|start | call <cid> | end <cid> | sleep <cid> 1|2 | logout [cid] | help   (<cid>: a device id or its last characters)';
 console.log(HELP);
 
 /** The one seeded device whose id is the text or ends with it. */
@@ -116,6 +66,19 @@ function deviceId(text: string | undefined): string | null {
   return null;
 }
 
+/** Stops or starts a peer on its ports, so the app's recovery can be tried by hand. */
+function stopStart(peer: SimRestartable, what: string, how: string | undefined): void {
+  const run = how === 'stop' ? () => peer.halt() : how === 'start' ? () => peer.restart() : null;
+  if (!run) return void console.log(`${what.split(' ')[0]} stop|start`);
+  // The peer prints its own notice once it has stopped or started; commands given quickly take turns.
+  run().then(
+    (changed) => {
+      if (!changed) console.log(`${what} is already ${how === 'stop' ? 'stopped' : 'running'}`);
+    },
+    (e: unknown) => console.log(`${what} did not ${how}: ${e instanceof Error ? e.message : String(e)}`),
+  );
+}
+
 function command(line: string): void {
   const [verb, arg, extra] = line.trim().split(/\s+/);
   if (!verb) return;
@@ -125,8 +88,11 @@ function command(line: string): void {
   };
   switch (verb) {
     case 'devices':
+      if (arg) return stopStart(devices, 'device server', arg);
       for (const d of sim.world.devices) console.log(`${d.cid}  ${d.name}  ${d.owner}${d.online ? '' : '  (offline)'}`);
       return;
+    case 'broker':
+      return stopStart(broker, 'media broker', arg);
     case 'call':
       return withDevice((cid) => devices.pushCall(cid), 'call from');
     case 'end':
@@ -142,11 +108,12 @@ function command(line: string): void {
   }
 }
 
-createInterface({ input: process.stdin }).on('line', command);
+createInterface({ input: process.stdin })
+  .on('line', command)
+  .on('close', () => console.log('Console input closed: serving on until stopped (Ctrl-C or SIGTERM)'));
 
 const shutdown = async () => {
-  phone.closeAllConnections();
-  await new Promise<void>((r) => phone.close(() => r()));
+  await phone.close();
   await server.close();
   await sim.stop();
   process.exit(0);

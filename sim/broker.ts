@@ -4,7 +4,8 @@
 // messages and session packets. Live streams play the media fixtures in real
 // time under the request's session id with frame credits; snapshots, pan/tilt
 // steps, AI boxes and picture requests work on demand; the uplink (talk
-// ADPCM, call JPEGs) is decoded and kept for tests. Faults come on demand.
+// ADPCM, call JPEGs) is decoded and kept for tests; a camera in a call asks
+// for further pictures by itself and tells each one it received. Faults come on demand.
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -20,7 +21,7 @@ import {
   type VideoFixtureName,
 } from './fixtures';
 import { jpegSize } from './fixtures/parse';
-import type { SimBrokerPeer, SimContext, SimPeerDef } from './peer';
+import type { SimBrokerPeer, SimContext, SimPeerDef, SimRestartable } from './peer';
 import { DeviceFramer, UplinkAssembler, avHeader, readAvHeader } from './mediaFraming';
 import { findDevice, SIM_MOTOR_IDS, type SimDevice } from './world';
 
@@ -38,13 +39,15 @@ export const AV_ADPCM = 13;
 export const RECV_LIMIT = 52_428_800;
 /** Ticket error of a refused login. */
 export const BROKER_TICKET_ERROR = -8;
+/** Pause between a call picture received and the camera's next `getImage`. */
+export const CALL_IMAGE_DELAY_MS = 300;
 
 /** Faults that the broker plays on demand, for one device's connections. */
 export type BrokerFault =
   /** Close the sockets now. */
   | { kind: 'drop' }
-  /** Answer nothing and send nothing while on (requests are still logged). */
-  | { kind: 'silent'; on: boolean }
+  /** Answer nothing and send nothing while on (requests are still logged); `keepAlive` still answers the keep-alive. */
+  | { kind: 'silent'; on: boolean; keepAlive?: boolean }
   /** The next message is sent as its first frame cut to `bytes` bytes (default 7), and nothing more. */
   | { kind: 'truncate-header'; bytes?: number }
   /** The next message goes out without its last frame (a single-frame message loses half its data). */
@@ -107,7 +110,7 @@ export interface BrokerConnectionInfo {
   audioSent: number;
 }
 
-export interface SimMediaBroker extends SimBrokerPeer {
+export interface SimMediaBroker extends SimBrokerPeer, SimRestartable {
   /** Request handlers by name; `register` adds or replaces one. */
   readonly handlers: Map<string, BrokerRequestHandler>;
   register(req: string, fn: BrokerRequestHandler): void;
@@ -118,6 +121,14 @@ export interface SimMediaBroker extends SimBrokerPeer {
   pushAiObject(cid: string, obj: { w: number; h: number; person: Array<Record<string, number>> }): void;
   /** The device asks the app for a camera picture of w x h (`getImage`); sid defaults to the stream's. */
   requestImage(cid: string, w: number, h: number, sid?: number): void;
+  /**
+   * What a camera in a video call asks for by itself: after each call picture
+   * it receives on a connection with a live stream, the next size of this list,
+   * CALL_IMAGE_DELAY_MS later, until the list is done (empty: it asks for none).
+   */
+  callImageSizes: Array<[number, number]>;
+  /** The call pictures (JPEG uplinks) a device received, oldest first. */
+  pictures(cid: string): UplinkRecord[];
   /** Fixtures a device streams instead of the defaults. */
   setSource(cid: string, src: BrokerSource): void;
   /** Uplink messages received, oldest first. */
@@ -167,6 +178,8 @@ export class BrokerConnection {
   device: SimDevice | undefined;
   loggedIn = false;
   silent = false;
+  /** While silent, the keep-alive is still answered. */
+  aliveWhileSilent = false;
   readonly t0 = Date.now();
   stream: LiveStream | null = null;
   videoSent = 0;
@@ -177,6 +190,9 @@ export class BrokerConnection {
   private faults: BrokerFault[] = [];
   private otherSid = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** The camera's own picture requests of a call: how many went out, and the one waiting. */
+  private callAsked = 0;
+  private callTimer: ReturnType<typeof setTimeout> | null = null;
   closed = false;
 
   constructor(
@@ -210,7 +226,7 @@ export class BrokerConnection {
   }
 
   sendJson(msg: object): void {
-    if (this.closed || this.silent) return;
+    if (this.closed || (this.silent && !(this.aliveWhileSilent && (msg as { res?: string }).res === 'alive'))) return;
     this.ws.send(JSON.stringify(msg));
     this.log('out', String((msg as { res?: string; req?: string }).res ?? (msg as { req?: string }).req ?? 'json'), msg);
   }
@@ -258,6 +274,7 @@ export class BrokerConnection {
     }
     if (f.kind === 'silent') {
       this.silent = f.on;
+      this.aliveWhileSilent = f.on && f.keepAlive === true;
       this.log('event', 'fault', { kind: 'silent', on: f.on });
       if (!f.on) this.resume();
       return;
@@ -325,6 +342,31 @@ export class BrokerConnection {
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    if (this.callTimer) clearTimeout(this.callTimer);
+    this.callTimer = null;
+  }
+
+  /** The device asks the app for one camera picture of w x h. */
+  askImage(w: number, h: number, sid = this.stream?.sid ?? 0): void {
+    if (this.loggedIn) this.sendJson({ res: 'getImage', sid, w, h });
+  }
+
+  /** A call picture came in: the camera says so, and asks for the next size of its list a moment later. */
+  private pictureReceived(rec: UplinkRecord): void {
+    const name = this.device?.name ?? this.cid;
+    this.ctx.log.notice(PEER, 'picture', `${name} (${this.cid}) received a ${rec.width ?? '?'} x ${rec.height ?? '?'} call picture of ${rec.jpeg?.length ?? 0} bytes, session ${rec.sid}`, {
+      cid: this.cid,
+      sid: rec.sid,
+      width: rec.width,
+      height: rec.height,
+    });
+    const sizes = this.peer.callImageSizes;
+    if (this.device?.kind !== 'camera' || !this.stream || this.callTimer || this.callAsked >= sizes.length) return;
+    const [w, h] = sizes[this.callAsked++];
+    this.callTimer = setTimeout(() => {
+      this.callTimer = null;
+      if (!this.closed) this.askImage(w, h);
+    }, CALL_IMAGE_DELAY_MS);
   }
 
   private pump(): void {
@@ -433,6 +475,7 @@ export class BrokerConnection {
         }
       } else rec.data = ev.data.slice();
       this.peer.uplinks.push(rec);
+      if (rec.jpeg) this.pictureReceived(rec);
       const summary: Record<string, unknown> = { channel: rec.channel, sid: rec.sid, frames: rec.frames, size: rec.size, type: rec.type, pts: rec.pts };
       if (rec.pcm) summary.samples = rec.pcm.length;
       if (rec.jpeg) Object.assign(summary, { width: rec.width, height: rec.height, bytes: rec.jpeg.length, trailingZeros: rec.trailingZeros });
@@ -446,20 +489,75 @@ class BrokerPeer implements SimMediaBroker {
   readonly handlers = new Map<string, BrokerRequestHandler>();
   readonly uplinks: UplinkRecord[] = [];
   readonly sources = new Map<string, BrokerSource>();
+  callImageSizes: Array<[number, number]> = [
+    [640, 360],
+    [320, 240],
+  ];
   frameSize = 4096;
   frameLogLimit = 5000;
   private readonly tickets = new Map<string, string>();
   private readonly conns = new Set<BrokerConnection>();
   private nextConn = 1;
+  private wss: WebSocketServer | null;
 
   constructor(
     readonly ctx: SimContext,
-    private readonly wss: WebSocketServer,
+    wss: WebSocketServer,
     readonly port: number,
   ) {
     this.ports = { broker: port };
     this.installDefaultHandlers();
+    this.wss = wss;
     wss.on('connection', (ws) => this.accept(ws));
+  }
+
+  get running(): boolean {
+    return this.wss !== null;
+  }
+
+  /** Stops and starts one after another, so a start asked during a stop waits for its port. */
+  private turns: Promise<unknown> = Promise.resolve();
+
+  halt(): Promise<boolean> {
+    const turn = this.turns.then(() => this.stopListening());
+    this.turns = turn.catch(() => {});
+    return turn;
+  }
+
+  restart(): Promise<boolean> {
+    const turn = this.turns.then(() => this.listenAgain());
+    this.turns = turn.catch(() => {});
+    return turn;
+  }
+
+  /** Stops listening: every connection is closed and the tickets handed out are void. */
+  private async stopListening(): Promise<boolean> {
+    const wss = this.wss;
+    if (!wss) return false;
+    this.wss = null;
+    this.closeConnections();
+    this.tickets.clear();
+    await new Promise<void>((r) => wss.close(() => r()));
+    this.ctx.log.notice(PEER, 'halt', `media broker stopped (port ${this.port})`);
+    return true;
+  }
+
+  /** Listens again on the same port. */
+  private async listenAgain(): Promise<boolean> {
+    if (this.wss) return false;
+    const wss = await listenOn(this.ctx.host, this.port);
+    this.wss = wss;
+    wss.on('connection', (ws) => this.accept(ws));
+    this.ctx.log.notice(PEER, 'restart', `media broker started again (port ${this.port})`);
+    return true;
+  }
+
+  private closeConnections(): void {
+    for (const c of this.conns) {
+      c.stop();
+      c.ws.terminate();
+    }
+    this.conns.clear();
   }
 
   allocate(cid: string): { ipv4: number; port: number; tid: string } {
@@ -486,9 +584,11 @@ class BrokerPeer implements SimMediaBroker {
   }
 
   requestImage(cid: string, w: number, h: number, sid?: number): void {
-    for (const c of this.connections(cid)) {
-      if (c.loggedIn) c.sendJson({ res: 'getImage', sid: sid ?? c.stream?.sid ?? 0, w, h });
-    }
+    for (const c of this.connections(cid)) c.askImage(w, h, sid);
+  }
+
+  pictures(cid: string): UplinkRecord[] {
+    return this.uplinks.filter((u) => u.cid === cid && u.jpeg !== undefined);
   }
 
   setSource(cid: string, src: BrokerSource): void {
@@ -496,12 +596,10 @@ class BrokerPeer implements SimMediaBroker {
   }
 
   async stop(): Promise<void> {
-    for (const c of this.conns) {
-      c.stop();
-      c.ws.terminate();
-    }
-    this.conns.clear();
-    await new Promise<void>((r) => this.wss.close(() => r()));
+    const wss = this.wss;
+    this.wss = null;
+    this.closeConnections();
+    if (wss) await new Promise<void>((r) => wss.close(() => r()));
   }
 
   private accept(ws: WebSocket): void {
@@ -542,7 +640,7 @@ class BrokerPeer implements SimMediaBroker {
     }
     const req = typeof msg.req === 'string' ? msg.req : '';
     conn.log('in', req || 'unknown', msg);
-    if (conn.silent) return;
+    if (conn.silent && !(req === 'alive' && conn.aliveWhileSilent)) return;
     if (req === 'login') {
       this.login(conn, msg);
       return;
@@ -595,14 +693,19 @@ class BrokerPeer implements SimMediaBroker {
   }
 }
 
+async function listenOn(host: string, port: number): Promise<WebSocketServer> {
+  const wss = new WebSocketServer({ host, port });
+  await new Promise<void>((resolve, reject) => {
+    wss.once('listening', () => resolve());
+    wss.once('error', reject);
+  });
+  return wss;
+}
+
 export const brokerPeer: SimPeerDef = {
   name: PEER,
   async start(ctx) {
-    const wss = new WebSocketServer({ host: ctx.host, port: ctx.ports.broker });
-    await new Promise<void>((resolve, reject) => {
-      wss.once('listening', () => resolve());
-      wss.once('error', reject);
-    });
+    const wss = await listenOn(ctx.host, ctx.ports.broker);
     const port = (wss.address() as AddressInfo).port;
     return new BrokerPeer(ctx, wss, port);
   },

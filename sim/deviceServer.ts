@@ -6,7 +6,7 @@
 // through the peer's control methods.
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
-import type { SimContext, SimPeer, SimPeerDef } from './peer';
+import type { SimContext, SimPeer, SimPeerDef, SimRestartable } from './peer';
 import { findDeviceByNcid, findDevice, type SimDevice, type SimDeviceKind } from './world';
 import { masked, type DeviceFault, type DeviceMsg, type RelayClient, type SimDeviceBase } from './devices/base';
 import { createDevice } from './devices/kinds';
@@ -36,7 +36,7 @@ export interface SimDeviceClientInfo {
 }
 
 /** The device server peer as tests and the start console reach it (`sim.peers.device`). */
-export interface SimDevicePeer extends SimPeer {
+export interface SimDevicePeer extends SimPeer, SimRestartable {
   /** Pushes `logout` to the identified connections (of one device, when given); returns how many got it. */
   pushLogout(cid?: string): number;
   /** Pushes `devStatus` with `sleep` (1 asleep, 2 asleep with low battery) to the device's connections. */
@@ -51,6 +51,8 @@ export interface SimDevicePeer extends SimPeer {
   setFault(cid: string, fault: DeviceFault): void;
   /** Closes the sockets of the device's connections. */
   dropClients(cid: string): number;
+  /** While on, the server answers nothing on the device's identified connections and keeps their sockets open. */
+  setServerSilent(cid: string, on: boolean): void;
   clients(cid?: string): SimDeviceClientInfo[];
   /** The simulated device behind a device id (its settings and sessions). */
   device(cid: string): SimDeviceBase | undefined;
@@ -92,6 +94,7 @@ export async function startDeviceServer(ctx: SimContext): Promise<SimDevicePeer>
   const conns = new Map<number, Conn>();
   let nextConn = 1;
   let nextClientId = 100;
+  const silentFor = new Set<string>();
 
   /** The kind each device was made as. */
   const kinds = new Map<string, SimDeviceKind>();
@@ -100,6 +103,8 @@ export async function startDeviceServer(ctx: SimContext): Promise<SimDevicePeer>
     let d = devices.get(rec.cid);
     if (!d) {
       d = createDevice(ctx, rec, now);
+      // Back after a restart, the device asks its apps to log in again.
+      d.onBack = () => peer.pushDevLogin(rec.cid);
       devices.set(rec.cid, d);
       kinds.set(rec.cid, rec.kind);
     }
@@ -210,13 +215,13 @@ export async function startDeviceServer(ctx: SimContext): Promise<SimDevicePeer>
     if (name === 'login') return onLogin(c, m);
     if (name === 'idf') return onIdf(c, m);
     if (!c.identified) return log('event', 'not-identified', { req: name }, c.id);
+    if (c.dev && silentFor.has(c.dev.cid)) return log('event', 'server-silent', { req: name }, c.id);
     const answer = identified.get(name);
     if (answer) answer(c, c.dev as SimDevice, m);
     else log('event', 'unknown', { req: name }, c.id);
   };
 
-  const appWss = await listen(ctx.host, ctx.ports.devClient);
-  appWss.on('connection', (ws) => {
+  const acceptApp = (ws: WebSocket) => {
     const c: Conn = { id: nextConn++, ws, dev: null, key: null, identified: false, clientId: 0, accountDigest: '', open: true };
     conns.set(c.id, c);
     log('event', 'connect', {}, c.id);
@@ -231,23 +236,67 @@ export async function startDeviceServer(ctx: SimContext): Promise<SimDevicePeer>
       log('event', 'close', { cid: c.dev?.cid ?? null }, c.id);
     });
     ws.on('error', () => ws.close());
-  });
-
+  };
   // The port devices are told; the simulated devices live in this process, so it only logs who calls.
-  const deviceWss = await listen(ctx.host, ctx.ports.devDevice);
-  deviceWss.on('connection', (ws) => {
+  const acceptDevice = (ws: WebSocket) => {
     log('event', 'device-port-connect', {});
     ws.on('message', (data) => log('in', 'device-port', { bytes: String(data).length }));
-  });
+  };
+
+  let appWss: WebSocketServer | null = await listen(ctx.host, ctx.ports.devClient);
+  appWss.on('connection', acceptApp);
+  let deviceWss: WebSocketServer | null = await listen(ctx.host, ctx.ports.devDevice);
+  deviceWss.on('connection', acceptDevice);
+  const ports = {
+    devClient: (appWss.address() as AddressInfo).port,
+    devDevice: (deviceWss.address() as AddressInfo).port,
+  };
+
+  /** Closes every connection and both ports. */
+  const closeAll = async () => {
+    const servers = [appWss, deviceWss].filter((w): w is WebSocketServer => w !== null);
+    appWss = null;
+    deviceWss = null;
+    for (const c of conns.values()) c.ws.terminate();
+    for (const w of servers) {
+      for (const ws of w.clients) ws.terminate();
+      await new Promise<void>((r) => w.close(() => r()));
+    }
+  };
 
   const ofDevice = (cid: string | undefined, identifiedOnly = true) =>
     [...conns.values()].filter((c) => (!cid || c.dev?.cid === cid) && (!identifiedOnly || c.identified));
 
+  // Stops and starts run one after another, so a start asked during a stop waits for its ports.
+  let turns: Promise<unknown> = Promise.resolve();
+  const inTurn = (fn: () => Promise<boolean>): Promise<boolean> => {
+    const turn = turns.then(fn);
+    turns = turn.catch(() => {});
+    return turn;
+  };
+
   const peer: SimDevicePeer = {
-    ports: {
-      devClient: (appWss.address() as AddressInfo).port,
-      devDevice: (deviceWss.address() as AddressInfo).port,
+    ports,
+    get running() {
+      return appWss !== null;
     },
+    halt: () =>
+      inTurn(async () => {
+        if (!appWss) return false;
+        await closeAll();
+        ctx.log.notice(PEER, 'halt', `device server stopped (ports ${ports.devClient} and ${ports.devDevice})`);
+        return true;
+      }),
+    restart: () =>
+      inTurn(async () => {
+        if (appWss) return false;
+        appWss = await listen(ctx.host, ports.devClient);
+        appWss.on('connection', acceptApp);
+        deviceWss = await listen(ctx.host, ports.devDevice);
+        deviceWss.on('connection', acceptDevice);
+        ctx.log.notice(PEER, 'restart', `device server started again (ports ${ports.devClient} and ${ports.devDevice})`);
+        return true;
+      }),
     pushLogout(cid) {
       const list = ofDevice(cid);
       for (const c of list) send(c, { req: 'logout' });
@@ -284,6 +333,10 @@ export async function startDeviceServer(ctx: SimContext): Promise<SimDevicePeer>
       for (const c of list) c.ws.terminate();
       return list.length;
     },
+    setServerSilent(cid, on) {
+      if (on) silentFor.add(cid);
+      else silentFor.delete(cid);
+    },
     clients(cid) {
       return ofDevice(cid, false).map((c) => ({ conn: c.id, cid: c.dev?.cid ?? null, identified: c.identified, clientId: c.clientId }));
     },
@@ -311,11 +364,7 @@ export async function startDeviceServer(ctx: SimContext): Promise<SimDevicePeer>
     },
     async stop() {
       for (const d of devices.values()) d.stop();
-      for (const c of conns.values()) c.ws.terminate();
-      for (const w of [appWss, deviceWss]) {
-        for (const ws of w.clients) ws.terminate();
-        await new Promise<void>((r) => w.close(() => r()));
-      }
+      await closeAll();
     },
   };
   return peer;

@@ -93,7 +93,7 @@ describe('simulated devices', () => {
     expect(grants).toEqual([]);
   });
 
-  it('a firmware upgrade climbs to 100 and the next model carries the new version', async () => {
+  it('a firmware upgrade climbs to 100, then the device restarts and its apps log in again to the new version', async () => {
     const cam = await ready(CAM1);
     expect((await ask(cam, () => cam.link.upgrade('fw.example', 80, 'T', 'VXC2', 9, 112), 'upgrade')).errno).toBe(-15);
     expect((await ask(cam, () => cam.link.upgrade('fw.example', 80, 'T', 'VXC2', 2, 112), 'upgrade')).errno).toBe(0);
@@ -102,6 +102,29 @@ describe('simulated devices', () => {
     expect(seen).toEqual([10, 20, 30, 40, 50, 60, 70, 80, 90, 100, 100]);
     await ask(cam, () => cam.link.getIotModel(), 'getIotModel');
     expect(cam.link.iotModel.attr.dev).toMatchObject({ hardVer: 2, softVer: 112, uuid: 'VXC2' });
+
+    // The restart ends the session; back again, the device asks the app to log in, and the model comes anew.
+    const from = cam.msgs.length;
+    await h.io(() => h.sim.log.find((e) => e.kind === 'dev.restarted').length === 1, 'restart', 8000);
+    expect(h.device.device(CAM1)!.sessions.size).toBe(0);
+    await h.io(() => cam.msgs.slice(from).some((m) => m.res === 'getIotModel'), 'model after the restart', 8000);
+    expect(cam.link.ready()).toBe(true);
+    expect(cam.link.iotModel.attr.dev).toMatchObject({ softVer: 112 });
+    expect((await ask(cam, () => cam.link.upgradeStatus(), 'upgradeStatus')).status).toBe(0);
+  });
+
+  it('a card that refuses formatting answers its errno and keeps its files; a device without a card answers -1', async () => {
+    findDevice(h.sim.world, CAM1)!.formatErrno = -1;
+    findDevice(h.sim.world, CAM1)!.card = { total: 2048, free: 1024 };
+    const cam = await ready(CAM1);
+    expect((await ask(cam, () => cam.link.formatDisk(), 'formatDisk')).errno).toBe(-1);
+    expect((await ask(cam, () => cam.link.getDiskInfo(), 'getDiskInfo')).value).toEqual({ disk: 1, total: 2048, free: 1024 });
+    findDevice(h.sim.world, CAM1)!.formatErrno = 0;
+    expect((await ask(cam, () => cam.link.formatDisk(), 'formatDisk')).errno).toBe(0);
+    expect((await ask(cam, () => cam.link.getDiskInfo(), 'getDiskInfo')).value).toEqual({ disk: 1, total: 2048, free: 2048 });
+    findDevice(h.sim.world, CAM1)!.card = null;
+    expect((await ask(cam, () => cam.link.formatDisk(), 'formatDisk')).errno).toBe(-1);
+    expect((await ask(cam, () => cam.link.getDiskInfo(), 'getDiskInfo')).value).toEqual({ disk: 0, total: 0, free: 0 });
   });
 
   it.each<[string, string, string, unknown, string]>([

@@ -10,6 +10,20 @@ export interface SimPeer {
   stop(): Promise<void>;
 }
 
+/**
+ * A peer that can stop listening and start again on the same ports, so that
+ * the app's recovery from a lost server can be tried (`npm start`'s console,
+ * tests). While halted its ports are closed and its connections gone; what
+ * it keeps (settings, handlers) stays for the restart.
+ */
+export interface SimRestartable {
+  readonly running: boolean;
+  /** Taken in turn with the other stops and starts; false when it was stopped already. */
+  halt(): Promise<boolean>;
+  /** Taken in turn; false when it was running already. */
+  restart(): Promise<boolean>;
+}
+
 /** The media broker peer, as the device server reaches it for a device's `setBroker`. */
 export interface SimBrokerPeer extends SimPeer {
   /** Opens a media session for a device: what its `setBroker` reply carries (ipv4 lowest byte first, port, ticket). */

@@ -5,6 +5,8 @@ import { brokerPeer } from './broker';
 import { cardPeer } from './card';
 import { startSim, type SimPeerDef } from './index';
 import { TEST_PORTS, testSecrets } from './settings';
+import { WebSocket } from 'ws';
+import type { SimPeer, SimRestartable } from './peer';
 
 /** A peer that records what it saw of the earlier ones, and when it was stopped. */
 function probe(name: string, events: string[]): SimPeerDef {
@@ -44,5 +46,36 @@ describe('startSim peer list', () => {
     const events: string[] = [];
     await expect(startSim({ ports: TEST_PORTS, secrets: testSecrets(), peers: peers(probe('early', events)) })).rejects.toThrow(error);
     expect(events).toEqual(['early starts after []', 'early stops']);
+  });
+});
+
+describe('peers that stop and start on their ports', () => {
+  const opens = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+      ws.on('open', () => {
+        ws.close();
+        resolve(true);
+      });
+      ws.on('error', () => resolve(false));
+    });
+
+  it.each(['broker', 'device'] as const)('%s: a stop closes its port, a start asked at once after it opens the same port again', async (name) => {
+    const sim = await startSim({ ports: TEST_PORTS, secrets: testSecrets() });
+    try {
+      const peer = sim.peers[name] as SimPeer & SimRestartable;
+      const port = Object.values(peer.ports)[0] as number;
+      expect(await opens(port)).toBe(true);
+      const stopped = peer.halt();
+      expect(peer.running).toBe(true);
+      await stopped;
+      expect([peer.running, await opens(port)]).toEqual([false, false]);
+      // Twice in a row, and a start right behind a stop: they take turns.
+      expect(await Promise.all([peer.halt(), peer.restart(), peer.halt(), peer.halt(), peer.restart(), peer.restart()])).toEqual([false, true, true, false, true, false]);
+      expect([peer.running, await opens(port)]).toEqual([true, true]);
+      expect(sim.log.notices(name, 'restart')).toHaveLength(2);
+    } finally {
+      await sim.stop();
+    }
   });
 });

@@ -63,6 +63,8 @@ export interface SimDevice {
   battery?: { percent: number; charge: number };
   /** Memory card in MB; null: no card. */
   card?: { total: number; free: number } | null;
+  /** The card refuses formatting: `formatDisk` answers this errno (0 or absent: it formats). */
+  formatErrno?: number;
   /** Recordings on the memory card (sim/card.ts has the default set for the device's kind). */
   cardFiles?: SimCardFile[];
   /** Firmware the device runs (default: SIM_FIRMWARE of its kind). */
@@ -390,6 +392,32 @@ export function createSharingWorld(): SimWorld {
     ptz: { x: 0, y: 0 },
     shares: {},
   });
+  return w;
+}
+
+/** Two more own cameras of the demo account, both online: with the front door and the friend's shop a play group of four connected cameras. */
+export const PORCH = 'VXCAM00005' + '0000a5';
+export const HALLWAY = 'VXCAM00006' + '0000a6';
+/** The demo account's audio recorder of kind 8001, which the live world gives a cloud binding. */
+export const MEETING_ROOM = 'VXREC00001' + '0000b1';
+
+function onlineCamera(cid: string, name: string, pwd: string, uuid: string, slat: string): SimDevice {
+  return { cid, kind: 'camera', feature: 7001, name, owner: DEMO_ACCOUNTS[0].account, group: 0, pwd, actualPwd: pwd, uuid, slat, online: true, ptz: { x: 0, y: 0 }, shares: {} };
+}
+
+/**
+ * The sharing world with what the live views need besides: two more
+ * connected cameras (a full play group) and a cloud binding, with its paid
+ * order, for the meeting-room recorder. The seeded entries stay as they are.
+ */
+export function createLiveWorld(): SimWorld {
+  const w = createSharingWorld();
+  w.devices.push(onlineCamera(PORCH, 'Porch', 'Hb4nJm6kLq8wEr2t', 'Uy5iOp7aSd9fGh3j', 'Kz6xCv8bNm2qWe4r'));
+  w.devices.push(onlineCamera(HALLWAY, 'Hallway', 'Ty7uIo9pAs3dFg5h', 'Jk8lZx2cVb4nMq6w', 'Er9tYu3iOp5aSd7f'));
+  const plan = w.sales.find((x) => x.fcode === 2) ?? w.sales[0];
+  const ordid = 5007;
+  w.orders.push({ owner: DEMO_ACCOUNTS[0].account, name: 'cld', ordid, status: 12, date: ORDER_BASE + ordid * 3600, days: 30, sdate: ORDER_BASE, cid: MEETING_ROOM, title: plan.title, amount: plan.amount, fcode: plan.fcode });
+  w.cloud.push({ owner: DEMO_ACCOUNTS[0].account, cid: MEETING_ROOM, ordid, key: 'rM3tQw7yBn5xKd2v' });
   return w;
 }
 

@@ -2,10 +2,11 @@
 // free ports and drives Debian's Chromium through playwright-core.
 import { createServer, type Server } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, resolve } from 'node:path';
+import { join, normalize, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { contentType } from '../scripts/serveApp';
 import { startSim, type RunningSim } from '../sim/index';
 import { TEST_PORTS, testSecrets } from '../sim/settings';
 import type { SimWorld } from '../sim/world';
@@ -17,20 +18,6 @@ export const DIST_DIR = resolve('var/e2e-dist');
 export const SIGNED_IN_DIST_DIR = resolve('var/e2e-signed-in');
 /** Path of the signed-in entry's page inside SIGNED_IN_DIST_DIR. */
 export const SIGNED_IN_PAGE = 'testkit/signedIn/index.html';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.mjs': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.mp4': 'video/mp4',
-};
 
 export interface StaticServer {
   url: string;
@@ -46,7 +33,7 @@ export async function serveDist(dir = DIST_DIR): Promise<StaticServer> {
       if (!file.startsWith(dir)) throw new Error('outside');
       if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
       const body = await readFile(file);
-      res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
+      res.writeHead(200, { 'Content-Type': contentType(file), 'Cache-Control': 'no-store' });
       res.end(body);
     } catch {
       res.writeHead(404);
@@ -92,6 +79,8 @@ export interface OpenOptions {
   clock?: boolean;
   /** A touch screen: touch events reach the page (pull to refresh). */
   touch?: boolean;
+  /** The page size in CSS pixels (375 x 740 when absent). */
+  viewport?: { width: number; height: number };
 }
 
 export interface OpenedApp {
@@ -107,7 +96,7 @@ export interface OpenedApp {
 
 /** Opens the app in a fresh context with the brand settings, the fake bridge and init scripts installed first. */
 export async function openApp(browser: Browser, baseUrl: string, opts: OpenOptions = {}): Promise<OpenedApp> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 740 }, deviceScaleFactor: 2, hasTouch: opts.touch === true });
+  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 375, height: 740 }, deviceScaleFactor: 2, hasTouch: opts.touch === true });
   const page = await context.newPage();
   const errors: string[] = [];
   const dialogs: string[] = [];
@@ -220,18 +209,61 @@ export async function endCheckedApp(app: OpenedApp | null): Promise<void> {
   if (seen.errors.length || seen.dialogs.length) throw new Error(`the page showed ${JSON.stringify(seen)}`);
 }
 
+/** In a plain browser on the login screen: accepts the privacy notice, ticks the agreement and signs `account` in. */
+export async function signInInBrowser(page: Page, account: { account: string; password: string }): Promise<void> {
+  await page.waitForSelector('.vexo-consent:visible', { timeout: 20_000 });
+  await page.click('.vexo-consent .van-dialog__confirm');
+  await page.fill('.login__account input', account.account);
+  await page.fill('.login__password input', account.password);
+  await page.click('.agreement-tick .van-checkbox');
+  await page.click('.login__button');
+  await page.waitForSelector('[data-route="Home"]', { timeout: 20_000 });
+}
+
 /**
- * On the home screen: taps the camera's picture (again, until its link is
- * ready and the tap opens the live screen) and waits for the live screen's grid.
+ * On the home screen: taps a part of the device's tile (again, until its
+ * link is ready and the tap opens the route) and waits for the route's screen.
  */
-export async function openCameraLive(page: Page, cid: string): Promise<void> {
+export async function openFromTile(page: Page, cid: string, part: string, route: string): Promise<void> {
   await page.waitForSelector(`.device-tile[data-cid="${cid}"] .device-tile__status:has-text("已连接")`, { timeout: 20_000 });
-  const onLive = async () => decodeURIComponent(await page.evaluate(() => window.location.hash)).startsWith('#/RealVideoNative');
-  const until = Date.now() + 15_000;
-  while (!(await onLive())) {
-    if (Date.now() > until) throw new Error(`the live screen of ${cid} did not open`);
-    await page.click(`.device-tile[data-cid="${cid}"] .device-tile__picture`);
-    await new Promise((r) => setTimeout(r, 300));
+  const prefix = `#/${route}?`;
+  const opened = async () => decodeURIComponent(await page.evaluate(() => window.location.hash)).startsWith(prefix);
+  const until = Date.now() + 30_000;
+  while (!(await opened())) {
+    if (Date.now() > until) throw new Error(`${route} of ${cid} did not open`);
+    // A tap that opens the screen detaches the tile (its module may still be loading): the click is not waited for beyond a moment.
+    await page.click(`.device-tile[data-cid="${cid}"] ${part}`, { timeout: 2_000 }).catch(() => undefined);
+    await page
+      .waitForFunction((p) => decodeURIComponent(window.location.hash).startsWith(p), prefix, { timeout: 1_500 })
+      .catch(() => undefined);
   }
+  await page.waitForSelector(`[data-route="${route}"]`, { timeout: 20_000 });
+}
+
+/** On the home screen: opens the camera's live screen by its picture and waits for the live screen's grid. */
+export async function openCameraLive(page: Page, cid: string): Promise<void> {
+  await openFromTile(page, cid, '.device-tile__picture', 'RealVideoNative');
   await page.waitForSelector('[data-route="RealVideoNative"] .live-grid');
+}
+
+/** In a plain browser: closes the privacy notice and signs `account` in through the login screen. */
+export async function signInThroughLogin(page: Page, account: { account: string; password: string }): Promise<void> {
+  await page.waitForSelector('.vexo-consent:visible', { timeout: 20_000 });
+  await page.click('.vexo-consent .van-dialog__confirm');
+  await page.fill('.login__account input', account.account);
+  await page.fill('.login__password input', account.password);
+  await page.click('.agreement-tick .van-checkbox');
+  await page.click('.login__button');
+}
+
+/**
+ * On the home screen: waits until the camera's link is ready, then opens a
+ * live route of it by its address (the routes no screen opens), and waits
+ * for the screen.
+ */
+export async function openLiveRoute(page: Page, cid: string, route: string, query = ''): Promise<void> {
+  const status = `.device-tile[data-cid="${cid}"] .device-tile__status`;
+  await page.waitForSelector(`${status}:has-text("已连接"), ${status}:has-text("Connected")`, { timeout: 20_000 });
+  await goTo(page, `/${route}?cid=${cid}${query}`);
+  await page.waitForSelector(`[data-route="${route}"]`);
 }

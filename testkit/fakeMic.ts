@@ -57,6 +57,19 @@ export class FakeAudioContext implements MicAudioContext {
     this.processor = new FakeProcessor(bufferSize);
     return this.processor;
   }
+  /** Sound output, for a page that also plays (buffers are counted, nothing is heard). */
+  readonly currentTime = 0;
+  buffersPlayed = 0;
+  createBuffer(channels: number, length: number, sampleRate: number): { duration: number; getChannelData(ch: number): Float32Array } {
+    const data = Array.from({ length: channels }, () => new Float32Array(length));
+    return { duration: length / sampleRate, getChannelData: (ch: number) => data[ch] };
+  }
+  createBufferSource(): { buffer: unknown; onended: (() => void) | null; connect(): void; disconnect(): void; start(): void; stop(): void } {
+    const ctx = this;
+    return { buffer: null, onended: null, connect() {}, disconnect() {}, start() {
+      ctx.buffersPlayed++;
+    }, stop() {} };
+  }
   async resume(): Promise<void> {
     this.state = 'running';
   }
@@ -127,6 +140,11 @@ export class FakeMic {
 
   get lastContext(): FakeAudioContext | undefined {
     return this.contexts[this.contexts.length - 1];
+  }
+
+  /** The latest context that takes the microphone (a page that also plays sound has others). */
+  get micContext(): FakeAudioContext | undefined {
+    return [...this.contexts].reverse().find((c) => c.stream !== null);
   }
 }
 

@@ -118,6 +118,18 @@ export class StandInLiveLink {
   setRecordDate(date: string[]): void {
     this.rec('setRecordDate', JSON.stringify(date));
   }
+  setRecordMode(mode: unknown): void {
+    this.rec('setRecordMode', mode);
+  }
+  setRecordSens(sens: unknown): void {
+    this.rec('setRecordSens', sens);
+  }
+  setDeNoise(mode: unknown): void {
+    this.rec('setDeNoise', mode);
+  }
+  setRecordVolume(vol: unknown): void {
+    this.rec('setRecordVolume', vol);
+  }
 }
 
 /** A live view that records the screen's calls; `recording` mirrors the view's recording flag. */
@@ -143,6 +155,7 @@ export class FakeLivePlayer implements LivePlayer {
   };
   onMp4File: ((bytes: Uint8Array) => void) | null = null;
   onVideoRecordStop: (() => void) | null = null;
+  onEvent: ((kind: 'connected' | 'video' | 'lost') => void) | null = null;
   video: IotModelAttr['video'];
 
   constructor(

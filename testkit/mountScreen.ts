@@ -31,14 +31,17 @@ export interface MountedScreen {
 /**
  * Mounts `component` at `path` (a route of the table). The root renders the
  * given component, so screens that are not routes (or not yet routed) can be
- * mounted too; `<router-view>` inside it works as in the app.
+ * mounted too; `<router-view>` inside it works as in the app. `prepare` gets
+ * the router before the screen is mounted.
  */
-export async function mountScreen(component: Component, path = '/', pinia: Pinia = createAppPinia()): Promise<MountedScreen> {
+export async function mountScreen(component: Component, path = '/', pinia: Pinia = createAppPinia(), prepare?: (router: Router) => void): Promise<MountedScreen> {
   setActivePinia(pinia);
   const store = useAppStore(pinia);
   const router = createAppRouter(createMemoryHistory());
   await router.push(path);
   await router.isReady();
+  // What the test replaces before the screen runs (a screen may leave while it is mounted).
+  prepare?.(router);
   const wrapper = mount(component, {
     attachTo: document.body,
     global: { plugins: [pinia, router, i18nPlugin] },

@@ -66,6 +66,9 @@ export const CODE = {
   NO_PERMISSTION: -17,
 } as const;
 
+/** How long a restarting device takes to go down after it said so, and to come back. */
+export const RESTART_MS = { down: 1000, back: 2000 } as const;
+
 /** Requests only the owner may make. */
 const OWNER_ONLY = new Set(['unBind', 'upgrade', 'setShare', 'reboot', 'formatDisk']);
 
@@ -100,6 +103,8 @@ export abstract class SimDeviceBase {
   callName: { name: unknown; img: unknown } | null = null;
   /** Progress of a running firmware upgrade, and the version it installs. */
   upgrading: { progress: number; softVer: number } | null = null;
+  /** Called when the device is back after a restart (the device server asks its apps to log in again). */
+  onBack: (() => void) | null = null;
   private timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
@@ -209,6 +214,19 @@ export abstract class SimDeviceBase {
   /** Forgets every session (a device restart, a socket drop). */
   dropSessions(): void {
     this.sessions.clear();
+  }
+
+  /**
+   * Restarts: `downAfterMs` later every session ends, and `backAfterMs` after
+   * that the device is back and `onBack` tells its apps.
+   */
+  restart(downAfterMs = RESTART_MS.down, backAfterMs = RESTART_MS.back): void {
+    this.later(() => {
+      this.dropSessions();
+      this.upgrading = null;
+      this.event(0, 'restarted', {});
+      this.later(() => this.onBack?.(), backAfterMs);
+    }, downAfterMs);
   }
 
   stop(): void {

@@ -59,6 +59,8 @@ export interface FakeBridgeOptions {
   bleUsable?: boolean;
   /** Devices in configuration mode that the Bluetooth scan may find (bleDevices.ts). */
   bleDevices?: FakeBleDevice[];
+  /** Talk audio every microphone read gives while a voice channel's microphone is on (Base64 ADPCM blocks), after the queued texts. */
+  micAdpcm?: string;
 }
 
 export interface FakeOpContext {
@@ -194,6 +196,8 @@ export class FakeBridge {
   /** Stores a file when its folder exists, as a phone would; false otherwise. */
   writeFile(path: string, b64: string): boolean {
     if (!this.hasFolderOf(path)) return false;
+    // A file written again counts as written last.
+    this.files.delete(path);
     this.files.set(path, b64);
     return true;
   }
@@ -204,6 +208,22 @@ export class FakeBridge {
     if (!f) return false;
     f.data += b64ToBinary(b64);
     return true;
+  }
+
+  /**
+   * The photo folder as the phone's media listing gives it: its pictures and
+   * videos (".jpeg" and ".mp4"), whatever the filter names, in the order they
+   * were written.
+   */
+  photoListing(): string[] {
+    const dir = this.paths().photo.replace(/\/+$/, '') || '/';
+    const names: string[] = [];
+    for (const path of this.files.keys()) {
+      if (dirOf(path) !== dir) continue;
+      const name = path.slice(path.lastIndexOf('/') + 1);
+      if (name.endsWith('.jpeg') || name.endsWith('.mp4')) names.push(name);
+    }
+    return names;
   }
 
   /** Names of the files directly in `folder` whose names end with `filter`. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeBridge, fakeHostWindow, type FakeMixer, type FakeSurface, type FakeVoice } from './index';
+import { jpegSize } from '../fixtures/parse';
 
 const IDR = Uint8Array.from([0, 0, 0, 1, 0x67, 1, 2, 0, 0, 1, 0x65, 9]);
 const P = Uint8Array.from([0, 0, 0, 1, 0x41, 9]);
@@ -61,6 +62,29 @@ describe('fake phone media', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(got).toHaveLength(1);
     expect(got[0].startsWith('/9j/')).toBe(true);
+  });
+
+  it('answers each camera picture asked for with a JPEG of that size, and nothing once the camera is closed', async () => {
+    const fake = createFakeBridge({ platform: 'android' });
+    const win = fakeHostWindow();
+    fake.attach(win);
+    const got: string[] = [];
+    win.VexoOSApi = { onCameraPhoto: (b: string) => got.push(b) };
+    const js = win.VexoJS!;
+    js.openCamera!(0, 240, 320, 'VexoOSApi.onCameraPhoto');
+    js.captureCamera!(240, 320);
+    js.captureCamera!(640, 360);
+    await new Promise((r) => setTimeout(r, 20));
+    const sizes = got.map((b) => jpegSize(Uint8Array.from(atob(b), (c) => c.charCodeAt(0))));
+    expect(sizes).toEqual([
+      { width: 240, height: 320 },
+      { width: 640, height: 360 },
+    ]);
+    js.closeCamera!();
+    js.captureCamera!(240, 320);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(got).toHaveLength(2);
+    expect(fake.state.camera).toMatchObject({ open: false, requests: [[240, 320], [640, 360]], delivered: 2 });
   });
 
   it('answers nothing late once detached', async () => {

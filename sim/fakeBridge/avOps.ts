@@ -1,13 +1,14 @@
 // The fake phone's media side: video surfaces that record the frames they
 // are given, voice channels that record AAC frames and answer the waveform and
 // microphone reads, MP4 writers that record their frames and write a file at
-// convert, and a camera whose pictures arrive later at the page function
-// named when it was opened. Everything it keeps is plain data in
+// convert, and a camera whose pictures (a grey JPEG of the size asked for)
+// arrive later at the page function named when it was opened. Everything it keeps is plain data in
 // `bridge.state` (`surfaces`, `voices`, `mixers`, `camera`), so a browser test
 // reads it with the stores.
 import type { FakeBridge, FakeOps } from './FakeBridge';
 import { num, text } from './ops';
 import { voiceTalk } from './voiceTalkOps';
+import { flatJpegBase64 } from './flatJpeg';
 
 /** A small grey JPEG picture: what the fake camera and snapshots deliver unless a test sets another. */
 export const FAKE_JPEG_B64 =
@@ -97,8 +98,8 @@ export function isKeyAccessUnit(b: Uint8Array): boolean {
 /** Calls a page function a moment later, as the phone app answers. */
 /**
  * The talk audio captured since the last read, while the handle's microphone
- * is on: the texts a test queued (oldest first), else `state.micAdpcm` when a
- * test set one, else nothing.
+ * is on: the texts a test queued (oldest first), else `state.micAdpcm` or the
+ * option `micAdpcm` when a test set one, else nothing.
  */
 function readTalk(bridge: FakeBridge, h: unknown): string {
   const v = table<FakeVoice>(bridge, 'voices')[num(h)];
@@ -111,7 +112,8 @@ function readTalk(bridge: FakeBridge, h: unknown): string {
     talk.read.push(queued);
     return queued;
   }
-  return bridge.state.micAdpcm === undefined ? '' : String(bridge.state.micAdpcm);
+  const mic = bridge.state.micAdpcm ?? bridge.options.micAdpcm;
+  return mic === undefined ? '' : String(mic);
 }
 
 function later(bridge: FakeBridge, name: string, ...args: unknown[]): void {
@@ -314,7 +316,8 @@ export const avOps: FakeOps = {
       const cam = bridge.state.camera as FakeCamera | undefined;
       if (!cam || !cam.open) return undefined;
       cam.requests.push([num(w), num(h)]);
-      const b64 = String(bridge.state.photoB64 ?? FAKE_JPEG_B64);
+      // A picture of the size asked for, unless a test set its own.
+      const b64 = bridge.state.cameraB64 === undefined ? flatJpegBase64(num(w), num(h)) : String(bridge.state.cameraB64);
       const delay = Number(bridge.state.answerDelayMs ?? 5);
       bridge.later(() => {
         if (!cam.open) return;

@@ -10,7 +10,7 @@ import { FAKE_BRIDGE_GLOBAL } from './page';
 export * from './FakeBridge';
 export { createFakeBridge, fakeOpSets } from './opSets';
 export { fakeHostWindow, type FakeHostWindow } from './hostWindow';
-export type { FakePayment } from './ops';
+export type { FakePayment, FakePlayed } from './ops';
 export { queueTalk, voiceTalk, type FakeVoiceTalk } from './voiceTalkOps';
 export { bleState, dropBleLink } from './bleDevices';
 export type { FakeBleDescription, FakeBleDevice, FakeBleDeviceState, FakeBleRequest, FakeBleState } from './bleTypes';

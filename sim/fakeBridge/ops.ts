@@ -65,7 +65,16 @@ export const hostOps: FakeOps = {
     },
   },
   gotoAppSet: recordOnly(1),
-  playMediaFile: recordOnly(1),
+  // The phone's player: each file handed over, and whether the phone holds it.
+  playMediaFile: {
+    arity: 1,
+    run: ([path], { bridge }) => {
+      const p = text(path);
+      const list = (bridge.state.played as FakePlayed[] | undefined) ?? [];
+      list.push({ path: p, found: bridge.files.has(p) });
+      bridge.state.played = list;
+    },
+  },
   updatePhoto: recordOnly(0),
   updateAudio: recordOnly(0),
   messageRing: {
@@ -113,7 +122,14 @@ export const fileOps: FakeOps = {
     },
   },
   checkFile: { arity: 1, run: ([path], { bridge }) => bridge.files.has(text(path)) },
-  enumFiles: { arity: 2, run: ([folder, filter], { bridge }) => JSON.stringify(bridge.listFolder(text(folder), text(filter))) },
+  enumFiles: {
+    arity: 2,
+    run: ([folder, filter], { bridge }) => {
+      const dir = text(folder).replace(/\/+$/, '');
+      if (dir === bridge.paths().photo.replace(/\/+$/, '')) return JSON.stringify(bridge.photoListing());
+      return JSON.stringify(bridge.listFolder(dir, text(filter)));
+    },
+  },
   writeFile: {
     arity: 2,
     run: ([path, b64], { bridge }) => {
@@ -178,6 +194,13 @@ export const relayOps: FakeOps = {
   h264DecoderPushFrame: recordOnly(3),
   h264DecoderDestroy: recordOnly(1),
 };
+
+/** A file handed to the phone's player. */
+export interface FakePlayed {
+  path: string;
+  /** The file was in the fake phone's file system at that moment. */
+  found: boolean;
+}
 
 /** A payment started in the phone's payment app: the parameters as handed over. */
 export interface FakePayment {

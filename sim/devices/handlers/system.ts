@@ -1,5 +1,6 @@
 // The device itself: keep-alive, its model, status and network, the memory
-// card, firmware upgrade, reboot and unbinding.
+// card (one that refuses formatting on demand), firmware upgrade with the
+// restart that installs it, reboot and unbinding.
 import { CODE, type DeviceMsg, type SimDeviceBase } from '../base';
 import type { DeviceFamily } from '../requests';
 
@@ -17,6 +18,7 @@ export const systemRequests: DeviceFamily<SimDeviceBase> = {
   formatDisk: (dev, _m, name) => {
     const c = card(dev);
     if (!c) return [{ res: name, errno: CODE.UNKNOW }];
+    if (dev.rec.formatErrno !== undefined && dev.rec.formatErrno !== 0) return [{ res: name, errno: dev.rec.formatErrno }];
     c.free = c.total;
     return [{ res: name, errno: 0 }];
   },
@@ -65,13 +67,19 @@ function startUpgrade(dev: SimDeviceBase, m: DeviceMsg): number {
   return 0;
 }
 
-/** Each status poll moves a running upgrade 10 % further; at 100 the new version is installed. */
+/**
+ * Each status poll moves a running upgrade 10 % further; at 100 the new
+ * version is installed and the device restarts with it.
+ */
 function upgradeStep(dev: SimDeviceBase): number {
   const u = dev.upgrading;
   if (!u) return 0;
   if (u.progress < 100) {
     u.progress = Math.min(100, u.progress + 10);
-    if (u.progress === 100) dev.firmware.softVer = u.softVer;
+    if (u.progress === 100) {
+      dev.firmware.softVer = u.softVer;
+      dev.restart();
+    }
   }
   return u.progress;
 }

@@ -233,7 +233,7 @@ describe('login reply', () => {
     facade.answer('login', { res: 'login', errno: 0, key: 'k' });
     expect(phone.record()?.usr).toMatchObject({ name: 'me@example.com', pwd: 'vexo2026demo' });
     expect(facade.ops().slice(-1)).toEqual(['reloadDevices']);
-    expect(facade.of('reloadDevices')[0].args[1]).toBeUndefined();
+    expect(facade.of('reloadDevices')[0].args[1]).toBeFalsy();
     facade.answer('reloadDevices');
     expect(facade.ops().slice(-1)).toEqual(['getUsrData']);
     await flushPromises();

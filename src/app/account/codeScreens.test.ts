@@ -240,6 +240,49 @@ describe('registration', () => {
     expect((wrapper.find('.register__code input').element as HTMLInputElement).value).toBe(codeAfter);
   });
 
+  /** An e-mail address of 206 characters: its code request is too long for the encrypted block. */
+  const LONG_ACCOUNT = 'b'.repeat(194) + '@example.com';
+
+  it('an account too long for the encrypted code request is refused with the format message; the form stays open', async () => {
+    const { wrapper } = await open();
+    await tickBox(wrapper);
+    await wrapper.find('.register__account input').setValue(LONG_ACCOUNT);
+    await wrapper.find('.register__password input').setValue('newpass123');
+    await wrapper.find('.register__next').trigger('click');
+    await flushPromises();
+    expect(wrapper.find('.register__account .van-field__error-message').text()).toBe('手机号或邮箱格式不正确');
+    expect(wrapper.attributes('data-stage')).toBe('regInput');
+    expect(wrapper.find('.register__account input').attributes('readonly')).toBeUndefined();
+    expect(facade.of('regReq')).toHaveLength(0);
+    // A shorter one goes through.
+    await wrapper.find('.register__account input').setValue('b'.repeat(20) + '@example.com');
+    await wrapper.find('.register__next').trigger('click');
+    await flushPromises();
+    expect(wrapper.attributes('data-stage')).toBe('codeRequest');
+  });
+
+  it.each([
+    ['the request is not sent', (f: FacadeStub) => f.returns('regReq', false), 'regInput'],
+    ['the socket ends before the reply', (f: FacadeStub) => f.answer('setOnError', -1), 'regInput'],
+    [
+      'the socket ends after the reply',
+      (f: FacadeStub) => {
+        f.answer('regReq', { res: 'regReq', errno: 0, sendSec: 60 });
+        f.answer('setOnError', -1);
+      },
+      'codeRequest',
+    ],
+  ] as const)('%s: the form is %s', async (what, fault, stage) => {
+    const { wrapper } = await open();
+    if (what === 'the request is not sent') fault(facade);
+    await toCodeStage(wrapper);
+    if (what !== 'the request is not sent') fault(facade);
+    await flushPromises();
+    expect(wrapper.attributes('data-stage')).toBe(stage);
+    expect(wrapper.find('.register__account input').attributes('readonly') === undefined).toBe(stage === 'regInput');
+    expect(dialogs.shown).toEqual([]);
+  });
+
   it('both return buttons open the login screen', async () => {
     const { wrapper, router } = await open();
     await wrapper.find('.register__return').trigger('click');
@@ -284,6 +327,20 @@ describe('password reset', () => {
     await flushPromises();
     expect(shown()).toEqual(toasts);
     expect(label(wrapper)).toBe(after);
+  });
+
+  it('an account too long for the encrypted code request is refused with the format message, on the code button and on submit', async () => {
+    const { wrapper } = await open();
+    await wrapper.find('.forgot__account input').setValue('b'.repeat(194) + '@example.com');
+    await askCode(wrapper);
+    expect(shown()).toEqual(['toast: 手机号或邮箱格式不正确']);
+    expect(facade.ops()).toEqual(['config']);
+    expect(label(wrapper)).toBe('获取验证码');
+    await wrapper.find('.forgot__code input').setValue('654321');
+    await wrapper.find('form').trigger('submit');
+    await flushPromises();
+    expect(wrapper.find('.forgot__account .van-field__error-message').text()).toBe('手机号或邮箱格式不正确');
+    expect(facade.of('modifyPwdCommit')).toHaveLength(0);
   });
 
   it('a code asked again after a countdown restarts it; there is never more than one', async () => {

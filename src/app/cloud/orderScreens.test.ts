@@ -134,6 +134,23 @@ describe('payment', () => {
     await row(w, 5003).find('.orders__paid').trigger('click');
     await settle(() => received('payOrder').length === 2, 'second payment request');
     expect(received('payOrder')[1]).toEqual({ req: 'payOrder', platform: 'wxpay', name: 'cld', ordid: 5003 });
+    // Its reply is handled before the test ends, so that no late reload reaches the next test.
+    await settle(() => alerts().length === 2, 'second reply');
+    if (reloads) await settle(() => received('getOrders').length === 3, 'second reload');
+  });
+
+  it('in a browser there is no payment app: the screen says so, then asks "我已支付", whose OK asks the server again', async () => {
+    const w = await open('/Orderdetails?status=0');
+    // Payments count as made once handed out, so the paid check finds the order paid.
+    env.peer.autoSettle = true;
+    await row(w, 5003).find('.orders__pay').trigger('click');
+    await settle(() => received('payOrder').length === 2 && alerts().length === 2, 'paid check');
+    expect(dialogs.shown.map((d) => `${d.kind}: ${d.message}`)).toEqual([
+      'alert: 此处没有支付应用,请在手机APP中完成付款',
+      'confirm: 我已支付',
+      'alert: 账单已经支付',
+    ]);
+    await settle(() => received('getOrders').length === 2, 'reload');
   });
 
   it('a request that cannot be sent clears the flag at once', async () => {

@@ -46,6 +46,7 @@ class StandIn {
   destroyed = 0;
   resumed = 0;
   onConnected: (() => void) | null = null;
+  onDisconnected: (() => void) | null = null;
   onDevStatus: (() => void) | null = null;
   onLogin: (() => void) | null = null;
   onAlive: (() => void) | null = null;
@@ -186,7 +187,7 @@ describe('link states', () => {
     expect(statusOf(wrapper, REC)).toBe('连接中...');
     for (const l of links.values()) {
       expect(l.connects).toBeGreaterThan(0);
-      for (const slot of ['onConnected', 'onDevStatus', 'onLogin', 'onAlive', 'onError', 'onLogout', 'onMsgFromHost'] as const) expect(typeof l[slot]).toBe('function');
+      for (const slot of ['onConnected', 'onDisconnected', 'onDevStatus', 'onLogin', 'onAlive', 'onError', 'onLogout', 'onMsgFromHost'] as const) expect(typeof l[slot]).toBe('function');
     }
     expect(link(CAM).sent).toContain('getUsrConfig');
     expect(link(CAM).sent).toContain('getAllStatus');
@@ -197,6 +198,11 @@ describe('link states', () => {
 
   it.each<[string, (l: StandIn) => void, string, string[]]>([
     ['socket open', (l) => l.onConnected!(), '登录中...', []],
+    ['socket lost (or the server silent)', (l) => l.onDisconnected!(), '连接中...', []],
+    ['socket lost after a password refusal: the error stays', (l) => {
+      l.onError!('idf', -10);
+      l.onDisconnected!();
+    }, '密码错误', []],
     ['server login, device offline: the date of its last keep-alive, without a blank', (l) => {
       l.loginDate = offlineAt;
       l.onDevStatus!();
@@ -553,6 +559,19 @@ describe('pull to refresh', () => {
     expect(link(CAM).resumed).toBe(1);
     expect(typeof link(CAM).onLogin).toBe('function');
     expect(wrapper.findAll('.device-tile')).toHaveLength(1);
+    expect(texts('failToast')).toEqual(['刷新失败']);
+  });
+
+  it('a reload whose account socket ends fails at once: links resumed, the failure notice, no second notice at 8 s', async () => {
+    const { wrapper } = await mountHome();
+    await pull(wrapper);
+    const pulled = [...links.values()];
+    const failed = facade.of('reloadDevices').at(-1)?.args[2] as (errno: number) => void;
+    failed(404);
+    await flushPromises();
+    expect(pulled.every((l) => l.resumed === 1)).toBe(true);
+    expect(wrapper.findComponent(PullRefresh).props('modelValue')).toBe(false);
+    await clock.advance(8000);
     expect(texts('failToast')).toEqual(['刷新失败']);
   });
 

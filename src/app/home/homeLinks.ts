@@ -1,5 +1,5 @@
 // The home screen's hold on the device links: the binding pass that sets
-// every link-state text from the link's current state, installs the seven
+// every link-state text from the link's current state, installs the eight
 // callbacks and starts each link, and what those callbacks do with the
 // device's reports. The callbacks stay on the links after the screen is
 // left, so they work on the device records and reach the tiles only through
@@ -12,6 +12,7 @@ import { VexoGlobal } from '@/vexonet/tools/brand';
 import { VexoEnv } from '@/vexonet/tools/env';
 import { Utils } from '@/vexonet/tools/Utils';
 import { t } from '../shell/catalog/MessageCatalog';
+import { cloudDiskSettled, syncCloudDisk } from '../shell/cloudDiskSync';
 import { installDeviceReplies, type DeviceReplyCases } from '../shell/deviceReplies';
 import { alert } from '../shell/dialogs';
 import { batteryOf, linkStateKey, offlineSince, signalOf, type SignalIcon } from './homeStatus';
@@ -36,8 +37,7 @@ export const RELOAD_TIMEOUT_MS = 8000;
 /** Delay of the status rewrite after each binding pass. */
 export const STATUS_REWRITE_MS = 100;
 
-/** The hash text that means no cloud-storage screen has computed the list's digest yet. */
-export const HASH_NOT_SET = 'invalued';
+export { HASH_NOT_SET } from '../shell/cloudDiskSync';
 
 /** The record of a device id in the current list (a reload replaces the records, not the links). */
 export function recordOf(cid: string): DeviceRecord | undefined {
@@ -54,19 +54,17 @@ export function writeAllStatus(): void {
   for (const rec of VexoGlobal.allDevices) writeStatus(rec);
 }
 
-function setStatus(cid: string, text: string): void {
+/** Devices whose tile shows a link error (password, permission, asleep, ...) rather than a step of the connection. */
+const errorShown = new Set<string>();
+
+function setStatus(cid: string, text: string, isError = false): void {
   const rec = recordOf(cid);
   if (!rec) return;
+  if (isError) errorShown.add(cid);
+  else errorShown.delete(cid);
   rec.connStatus = text;
   writeStatus(rec);
 }
-
-/**
- * Links to which a `setCloudDisk` is on its way, with the digest of the list
- * sent. A second digest reply that crosses the first send (two binding
- * passes in a row ask twice) does not send the list again.
- */
-const cloudSends = new WeakMap<object, string>();
 
 /** Signal icon, battery text and charging picture from a `getAllStatus` reply. */
 export function applyStatusReport(cid: string, report: unknown): void {
@@ -99,14 +97,6 @@ function onModel(cid: string, link: VexoNetIot): void {
   writeStatus(rec);
 }
 
-function onCloudDigest(link: VexoNetIot, digest: unknown): void {
-  const hash = VexoGlobal.cloudDiskHash;
-  if (hash === HASH_NOT_SET || hash === digest) return;
-  if (cloudSends.get(link) === hash) return;
-  cloudSends.set(link, hash);
-  link.setCloudDisk(VexoGlobal.cloudDisk);
-}
-
 /**
  * What the home screen does with a device's messages after its login; the
  * settings themselves (`getUsrConfig`, the presets, ...) follow the replies
@@ -123,20 +113,26 @@ function homeReplyCases(cid: string, link: VexoNetIot): DeviceReplyCases {
       getIotModel: () => onModel(cid, link),
       getAllStatus: (msg) => applyStatusReport(cid, msg.value),
       getUsrConfig: () => link.getCloudDisk(),
-      getCloudDisk: (msg) => onCloudDigest(link, msg.value),
-      setCloudDisk: () => void cloudSends.delete(link),
+      // Two binding passes in a row ask twice: the list goes once until the device answers.
+      getCloudDisk: (msg) => syncCloudDisk(link, msg.value),
+      setCloudDisk: () => cloudDiskSettled(link),
     },
   };
 }
 
-/** Installs the home screen's seven callbacks on one link, replacing whatever another screen put there. */
+/** Installs the home screen's eight callbacks on one link, replacing whatever another screen put there. */
 function installCallbacks(cid: string, link: VexoNetIot): void {
   link.onConnected = () => setStatus(cid, t('home.LoggingIn'));
+  // The device server is gone (or silent): "connecting" until the link is back. An error shown
+  // stays (the server closes the socket after refusing a password, for one).
+  link.onDisconnected = () => {
+    if (!errorShown.has(cid)) setStatus(cid, t('home.Connecting'));
+  };
   link.onDevStatus = () => {
     if (!link.online) setStatus(cid, t('home.Offline') + offlineSince(link.loginDate));
   };
   link.onLogin = () => {
-    cloudSends.delete(link);
+    cloudDiskSettled(link);
     if (link.online) {
       setStatus(cid, t('home.Connected'));
       link.getUsrConfig();
@@ -148,7 +144,7 @@ function installCallbacks(cid: string, link: VexoNetIot): void {
   link.onAlive = () => link.getAllStatus();
   link.onError = (_res, code) => {
     const key = linkStateKey(code);
-    if (key) setStatus(cid, t(key));
+    if (key) setStatus(cid, t(key), true);
   };
   // The forced log-out is shown when the screen is next shown.
   link.onLogout = () => {};
@@ -166,10 +162,11 @@ function installCallbacks(cid: string, link: VexoNetIot): void {
  */
 export function bindDeviceLinks(afterLoop?: () => void): void {
   for (const rec of VexoGlobal.allDevices) {
+    errorShown.delete(rec.cid);
     rec.connStatus = t('home.Connecting');
     const link = VexoObjs.getIotDev(rec.cid);
     if (link) {
-      cloudSends.delete(link);
+      cloudDiskSettled(link);
       if (link.logined) {
         if (link.online) {
           rec.connStatus = t('home.Connected');

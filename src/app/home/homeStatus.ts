@@ -96,13 +96,7 @@ export function linkStateKey(code: unknown): MessageKey | null {
   }
 }
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** The local time of a Unix second as "YYYY.MM.DD HH:MM" (the time since which a device is offline). */
-export function offlineSince(seconds: number): string {
-  const d = new Date((Number(seconds) || 0) * 1000);
-  return `${d.getFullYear()}.${two(d.getMonth() + 1)}.${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
-}
+export { offlineSince } from '../shell/linkTexts';
 
 /** The last four characters of a device id, as the tiles show them. */
 export function cidTail(cid: string): string {

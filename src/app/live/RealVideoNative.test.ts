@@ -226,6 +226,18 @@ describe('sound, recording and snapshots', () => {
     expect(viewCalls().at(-1)).toBe('videoRecordDisable');
   });
 
+  it('a broker connection lost while recording: the view has finished the file, the record button shows off, the next tap starts anew', async () => {
+    const { wrapper } = await open();
+    const v = view();
+    await tap(wrapper, '.live-tools__record');
+    expect(wrapper.find('.live-tools__record').attributes('data-on')).toBe('true');
+    v.onEvent!('lost');
+    await flushPromises();
+    expect(wrapper.find('.live-tools__record').attributes('data-on')).toBe('false');
+    await tap(wrapper, '.live-tools__record');
+    expect(viewCalls().at(-1)).toBe('videoRecordEnable');
+  });
+
   it.each([
     ['record', '.live-tools__record'],
     ['snapshot', '.live-tools__snapshot'],
@@ -414,10 +426,11 @@ describe('panels', () => {
 
   it('the video-call and playback entries open their screens with the device id', async () => {
     const { wrapper, router } = await open();
+    // A built screen's route completes once its chunk has loaded.
     await tap(wrapper, '.live-grid [data-entry="call"]');
-    expect(router.currentRoute.value.fullPath).toBe(`/VideoVoipNative?cid=${CAM}&from=user`);
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(`/VideoVoipNative?cid=${CAM}&from=user`));
     await tap(wrapper, '.live-grid [data-entry="playback"]');
-    expect(router.currentRoute.value.fullPath).toBe(`/PlayBackDiskNative?cid=${CAM}`);
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(`/PlayBackDiskNative?cid=${CAM}`));
   });
 });
 

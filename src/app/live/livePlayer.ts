@@ -1,7 +1,7 @@
 // The live video view as the live screens use it, and the one place where
 // they make it. Tests hand the screens a stand-in through
 // `setLivePlayerFactory`; the app makes a `VexoRealVideo`.
-import { VexoRealVideo } from '@/vexonet/av/live/VexoRealVideo';
+import { VexoRealVideo, type LiveVideoEvent } from '@/vexonet/av/live/VexoRealVideo';
 import type { IotModelAttr } from '@/vexonet/iot/types';
 
 export const STATUS_PLAY = VexoRealVideo.STATUS_PLAY;
@@ -17,6 +17,8 @@ export interface LivePlayer {
   videoDecoder: { setZoom(factor: number): void; setMove(dx: number, dy: number): void } | null;
   onMp4File: ((bytes: Uint8Array) => void) | null;
   onVideoRecordStop: (() => void) | null;
+  /** The view's progress; "lost": its broker connection was lost and it plays on over a new one (a recording was finished). */
+  onEvent?: ((kind: LiveVideoEvent) => void) | null;
   play(): number;
   pause(): number;
   close(): void;

@@ -12,6 +12,8 @@ import { alert, modalAlert, toast } from '../shell/dialogs';
 /** `errno` of a `setMotorPos` reply when a preset already sits at the current position. */
 export const MOTOR_XY_SAME = -11;
 export const NO_PERMISSION_TEXT = '无权限！！';
+/** The refusal of a preset at a position that already holds one, as a fixed text. */
+export const PRESET_REFUSED_TEXT = '本次添加预置位无效,请先使用云台移动监控的位置';
 
 /** Named cases a live layout answers on its own; without one the reply takes the general path. */
 export interface LiveReplyCases {
@@ -21,6 +23,8 @@ export interface LiveReplyCases {
   /** Off: `getAlarmSens` is a reply of the `getAlarm` family. */
   getAlarmSens: boolean;
   getLightSec: boolean;
+  /** The refusal alert of `setMotorPos`: the catalogue text (the default) or the fixed one. */
+  refusalText?: 'catalogue' | 'fixed';
 }
 
 export const ALL_REPLY_CASES: LiveReplyCases = { noPermission: true, setMotorPos: true, getMotorTrack: true, getAlarmSens: true, getLightSec: true };
@@ -81,7 +85,7 @@ export function liveReplyCases(screen: LiveReplyScreen, cases: LiveReplyCases = 
   if (cases.noPermission) replies.noPermission = () => toast(NO_PERMISSION_TEXT);
   if (cases.setMotorPos) {
     replies.setMotorPos = (msg) => {
-      if (errnoOf(msg) === MOTOR_XY_SAME) void alert(t('realvideo.Addition'));
+      if (errnoOf(msg) === MOTOR_XY_SAME) void alert(cases.refusalText === 'fixed' ? PRESET_REFUSED_TEXT : t('realvideo.Addition'));
     };
   }
   return {

@@ -5,9 +5,10 @@
 // layout's template shows `state` and calls the controllers.
 //
 // Leaving always ends what the screen started, in this order: a held
-// direction's stop goes out at once, the zoom repeat and the light poll end,
-// the page colour comes back, the thumbnail timer ends, a running recording
-// is finished and its file saved, the view is closed, the back-key hook goes.
+// direction's stop goes out at once, the zoom repeat, the light poll and a
+// pending listener attach end, the page colour comes back, the thumbnail
+// timer ends, a running recording is finished and its file saved, the view
+// is closed, the back-key hook goes.
 import { onBeforeUnmount, onMounted, provide, reactive, type InjectionKey, type Ref } from 'vue';
 import { useRoute } from 'vue-router';
 import { VexoNetUsr } from '@/vexonet/client/VexoNetUsr';
@@ -20,17 +21,19 @@ import type { FamilyGroup } from '@/vexonet/iot/deviceSettings';
 import { useDeviceReplies, type DeviceReplies, type DeviceReplyCases } from '../shell/deviceReplies';
 import { queryText, useAppRouter } from '../shell/router';
 import { LiveFullScreen } from './controllers/fullScreen';
+import { IMMEDIATE_INPUTS, LiveInputs } from './controllers/inputs';
 import { LightPoll } from './controllers/lightPoll';
-import { PageSurface } from './controllers/pageSurface';
+import { PageSurface } from '../shell/pageSurface';
 import { LivePermissions } from './controllers/permissions';
 import { LiveRecording } from './controllers/recording';
+import { LiveSettingsPopup } from './controllers/settingsPopup';
 import { LiveTalk } from './controllers/talk';
 import { LiveViewControl } from './controllers/view';
 import { ZoomPan } from './controllers/zoomPan';
 import type { LivePlayer } from './livePlayer';
 import type { LiveLayout } from './liveLayouts';
 import { liveReplyCases } from './liveReplies';
-import type { LiveContext, LiveController, LivePanel, LiveQuery, LiveRouter, LiveScreenState, LiveSettingsHooks } from './liveTypes';
+import type { KindOffer, LiveContext, LiveController, LivePanel, LiveQuery, LiveRouter, LiveScreenState, LiveSettingsHooks, SettingsPanel } from './liveTypes';
 import { MotorHoldControl, motorAxesOf } from './motorHold';
 import { PresetList } from './presets';
 
@@ -42,10 +45,12 @@ export class LiveScreen {
   readonly viewer: LiveViewControl;
   readonly permissions: LivePermissions;
   readonly fullScreen: LiveFullScreen;
+  readonly inputs: LiveInputs;
   readonly recording: LiveRecording | null;
   readonly talk: LiveTalk | null;
   readonly zoom: ZoomPan | null;
   readonly lightPoll: LightPoll | null;
+  readonly popup: LiveSettingsPopup | null;
   readonly motor: MotorHoldControl;
   readonly presets: PresetList;
 
@@ -59,7 +64,7 @@ export class LiveScreen {
   private left = false;
 
   constructor(
-    query: LiveQuery,
+    readonly query: LiveQuery,
     readonly layout: LiveLayout,
     private readonly router: LiveRouter,
   ) {
@@ -79,7 +84,7 @@ export class LiveScreen {
       playing: true,
       talking: false,
       talkHeld: false,
-      videoCall: false,
+      videoCall: layout.entries.videoCallOffer === 'always',
       light: false,
       wdr: false,
       lightMax: 0,
@@ -102,10 +107,12 @@ export class LiveScreen {
     this.viewer = view;
     this.permissions = new LivePermissions(view, layout.permissions);
     this.fullScreen = new LiveFullScreen(ctx, view, layout.fullScreen);
+    this.inputs = new LiveInputs(layout.inputs ?? IMMEDIATE_INPUTS);
     this.recording = layout.recording ? new LiveRecording(ctx, view, this.permissions, layout.recording) : null;
     this.talk = layout.talk ? new LiveTalk(ctx, view, this.permissions, layout.talk) : null;
     this.zoom = layout.zoomPan ? new ZoomPan(ctx, view) : null;
     this.lightPoll = layout.lightPoll ? new LightPoll(ctx) : null;
+    this.popup = layout.popup ? new LiveSettingsPopup(this, layout.popup) : null;
     const page = layout.pageSurface ? new PageSurface() : null;
     this.motor = new MotorHoldControl(
       () => motorAxesOf(this.link?.iotModel?.attr?.motor),
@@ -114,8 +121,8 @@ export class LiveScreen {
     this.presets = new PresetList(this.link, { trackingOffWithLast: layout.presets.trackingOffWithLast }, () => this.shown);
     const motor: LiveController = { dispose: () => this.motor.dispose() };
     const list = <T>(...items: Array<T | null>): T[] => items.filter((c): c is T => c !== null);
-    this.opened = list<LiveController>(this.fullScreen, page, this.permissions, view, this.recording, this.talk, this.zoom, this.lightPoll);
-    this.disposed = list<LiveController>(motor, this.zoom, this.lightPoll, page, this.talk, view, this.recording, this.permissions, this.fullScreen);
+    this.opened = list<LiveController>(this.inputs, this.fullScreen, page, this.permissions, view, this.recording, this.talk, this.zoom, this.lightPoll);
+    this.disposed = list<LiveController>(motor, this.zoom, this.lightPoll, this.inputs, this.popup, page, this.talk, view, this.recording, this.permissions, this.fullScreen);
   }
 
   /** The view, while there is one. */
@@ -167,13 +174,15 @@ export class LiveScreen {
 
   // ---- opening and leaving ---------------------------------------------------
 
-  /** When the screen has been drawn, with its video box. */
-  open(box: HTMLElement): void {
+  /** When the screen has been drawn, with its video box and the container that holds it. */
+  open(box: HTMLElement, container: HTMLElement | null = null): void {
     this.readModel();
-    const privacy = this.link?.usrData?.usrConfigData?.secure?.privacy === 1;
-    this.state.privacySwitch = privacy;
-    this.state.privacyCover = privacy;
-    for (const c of this.opened) c.open?.(box);
+    this.inputs.whenAttached(() => {
+      const privacy = this.link?.usrData?.usrConfigData?.secure?.privacy === 1;
+      this.state.privacySwitch = privacy;
+      this.state.privacyCover = privacy;
+    });
+    for (const c of this.opened) c.open?.(box, container);
   }
 
   /** The offers that the capability model decides. */
@@ -252,22 +261,58 @@ export class LiveScreen {
   openPlayback(): void {
     void this.router.push({ path: this.layout.entries.playback, query: { cid: this.cid } });
   }
+
+  /** The device settings screen, with `cid` and the route's keys the layout carries on, as received. */
+  openSetup(): void {
+    const query: Record<string, string> = { cid: this.cid };
+    for (const key of this.layout.entries.setup ?? []) {
+      const v = this.query[key];
+      if (v !== undefined) query[key] = v;
+    }
+    void this.router.push({ path: '/Setup', query });
+  }
+
+  /**
+   * A settings section shown outside the panel selector (a popup): its
+   * sub-tabs go back to the first and its controls are filled as when its
+   * panel is selected; the zone grid, once shown by the alarm section, goes
+   * only with the recording section.
+   */
+  openSettings(section: SettingsPanel): void {
+    if (!this.state.portrait) return;
+    this.state.subTab = 0;
+    if (section === 'record') this.view?.setAlarmAreaShow?.(false);
+    this.emitOpened(section);
+  }
+
+  /** A tab title was tapped: the preset tiles are rebuilt from the stored settings. */
+  tabTapped(): void {
+    this.presets.rebuild();
+  }
+
+  /** Whether the device kind is offered a control. */
+  offers(offer: KindOffer): boolean {
+    if (offer === 'kind20') return this.query.feature?.startsWith('20') === true;
+    return offer === 'always';
+  }
 }
 
 export const LIVE_SCREEN_KEY: InjectionKey<LiveScreen> = Symbol('liveScreen');
 
 /**
  * A live layout's set-up: the screen of the route's `cid` with the layout's
- * controllers, its reply handler in the link's slot, opened when `box` has
- * been drawn and left when the component goes.
+ * controllers, its reply handler in the link's slot, opened when `box` (and
+ * the `container` that holds it, where the layout has one) has been drawn,
+ * and left when the component goes.
  */
-export function setupLiveScreen(layout: LiveLayout, box: Ref<HTMLElement | null>): LiveScreen {
+export function setupLiveScreen(layout: LiveLayout, box: Ref<HTMLElement | null>, container?: Ref<HTMLElement | null>): LiveScreen {
   const route = useRoute();
-  const screen = new LiveScreen({ cid: queryText(route.query, 'cid') ?? '', feature: queryText(route.query, 'feature') }, layout, useAppRouter());
+  const q = (key: string) => queryText(route.query, key);
+  const screen = new LiveScreen({ cid: q('cid') ?? '', feature: q('feature'), state: q('state'), name: q('name') }, layout, useAppRouter());
   provide(LIVE_SCREEN_KEY, screen);
   screen.bindReplies(useDeviceReplies(screen.link, screen.replyCases()));
   onMounted(() => {
-    if (box.value) screen.open(box.value);
+    if (box.value) screen.open(box.value, container?.value ?? null);
   });
   onBeforeUnmount(() => screen.leave());
   return screen;

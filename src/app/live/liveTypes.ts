@@ -87,9 +87,14 @@ export interface LiveRouter {
   push(to: AppLocation): unknown;
 }
 
+/** What a live screen reads of its route's query (text, as received). */
 export interface LiveQuery {
   cid: string;
+  /** The device kind. */
   feature?: string;
+  /** Carried on to the device settings screen. */
+  state?: string;
+  name?: string;
 }
 
 /** What every controller of a live screen gets from its screen. */
@@ -110,8 +115,83 @@ export interface LiveContext {
  * `dispose` ends them when the screen goes away.
  */
 export interface LiveController {
-  open?(box: HTMLElement): void;
+  /** `container` is the element that holds the video box (and that a turned full screen turns), when the layout has one. */
+  open?(box: HTMLElement, container: HTMLElement | null): void;
   dispose(): void;
   /** The panel selector moved to `panel`. */
   panelSelected?(panel: LivePanel): void;
+}
+
+// ---- what a layout sets for the panels it shares with the other layouts ----
+
+/** The warning-sound list: by the phone's language, the model's own names, or one table for both languages. */
+export type SoundListKind = 'byLanguage' | 'modelNames' | 'oneTable';
+
+/** Who is offered a control: everyone, only a device kind beginning with "20", nobody. */
+export type KindOffer = 'always' | 'kind20' | 'never';
+
+export interface ImagePanelSettings {
+  /** The help pictures beside the two night rows. */
+  help: boolean;
+  /** The full-colour choices: hidden for the kinds "255" and "1001", or always shown. */
+  fullColour: 'byKind' | 'always';
+  /** The black-and-white choice (mode 1) is offered too. */
+  blackAndWhite: boolean;
+  /** The wide-dynamic row: when the screen offers it (by the model), or always. */
+  wdr: 'offered' | 'always';
+  /** Two sub-tabs, "通用 " (the choices) and "图像 " (the sliders and restore), instead of one list. */
+  tabs: boolean;
+}
+
+export interface AlarmPanelSettings {
+  /** The human-tracking row (the alarm's `light` key, with `setMotorTrack` and a toast). */
+  tracking: boolean;
+  /** The warning-light row (the alarm's `light` key alone). */
+  warningLight: boolean;
+  /** The slider's label: sensing distance or detection sensitivity (both the `sens` key). */
+  sensLabel: 'distance' | 'detection';
+  /** `getAlarmSens` is sent when the panel opens. */
+  askSens: boolean;
+  sounds: SoundListKind;
+  /** Switching human detection off also stops tracking, with the toast `realvideo.Human`. */
+  detectionOffStopsTracking: boolean;
+}
+
+export interface MotorPanelSettings {
+  /** The calibration button of the pad's tab. */
+  calibration: KindOffer;
+  /** The tracking switch of the presets' tab. */
+  tracking: KindOffer;
+  /** The presets' head: the add row, or the heading `realvideo.LocationFavorites` with its plus picture. */
+  presetsHead: 'addRow' | 'favourites';
+  /** The heading's three further pictures (scan, settings, thumbs-up), which have no action. */
+  favouritesExtras: boolean;
+}
+
+export interface RecordPanelSettings {
+  /** The mode names: catalogue texts or the fixed Chinese ones ("全天", ...). */
+  modeNames: 'catalogue' | 'fixed';
+  /** The weekday letters of the schedule rows and the limit alert: catalogue texts or fixed Chinese ones. */
+  dayTexts: 'catalogue' | 'fixed';
+  /** The add dialog's top margin is (viewport height − dialog height) / `dialogTop`; null: centred by the page. */
+  dialogTop: number | null;
+}
+
+/** How the shared panels look and act in one layout. */
+export interface LivePanelSettings {
+  image: ImagePanelSettings;
+  alarm: AlarmPanelSettings;
+  motor: MotorPanelSettings;
+  record: RecordPanelSettings;
+}
+
+/** The entries a layout's panel grid can show. */
+export type GridEntryId = 'motor' | 'mic' | 'channel' | 'call' | 'playback' | 'img' | 'alarm' | 'record' | 'light' | 'safe' | 'setup';
+
+export interface LiveGridSettings {
+  columns: number;
+  /** In this order; "call" shows only while the video call is offered, "light" only while the light is. */
+  entries: readonly GridEntryId[];
+  /** Fixed texts in place of an entry's catalogue text ("setup" is always "设置"). */
+  texts?: Readonly<Partial<Record<GridEntryId, string>>>;
 }

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../testkit/FakeClock';
 import { VexoEnv, setScheduler, type Scheduler } from '@/vexonet/tools/env';
 import { MotorHoldControl, motorAxesOf, type MotorDirection } from './motorHold';
-import { DigitalZoomHold } from './digitalZoom';
+import { DigitalZoomHold } from '../shell/digitalZoom';
 
 let clock: FakeClock;
 let saved: Scheduler;

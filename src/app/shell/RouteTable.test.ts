@@ -15,12 +15,12 @@ const NAMES =
 /** Routes whose screens read query keys, with those keys. */
 const QUERY_KEYS: Record<string, string[]> = {
   HomeSetUp: ['id', 'name'],
-  Setup: ['cid', 'status', 'name', 'link'],
+  Setup: ['cid', 'status', 'state', 'name', 'link'],
   RealVideoNative: ['cid', 'status', 'name', 'feature'],
   RealVideo: ['cid'],
   TwoRealVideo: ['cid', 'state'],
   RealAudio: ['cid', 'state', 'name'],
-  RealAudioNative: ['cid', 'state', 'name', 'feature', 'cldKey', 'cldOrid', 'cldUrl', 'cldPort', 'cldEnable'],
+  RealAudioNative: ['cid', 'state', 'name', 'feature'],
   RealAudioNativeBak: ['cid', 'state', 'name', 'feature'],
   VideoVoip: ['cid', 'from'],
   VideoVoipNative: ['cid', 'from'],
@@ -58,6 +58,10 @@ describe('route table', () => {
 
   it('lists the query keys each screen reads, and none for the others', () => {
     for (const e of allRoutes()) expect(e.query, e.name).toEqual(QUERY_KEYS[e.name] ?? []);
+  });
+
+  it('carries no cloud binding in any route: the screens take it from the device record', () => {
+    for (const e of allRoutes()) expect(e.query.filter((k) => k.startsWith('cld')), e.name).toEqual([]);
   });
 
   it('gives the screens built so far their own component and every other route the placeholder', () => {

@@ -45,7 +45,7 @@ const TABLE = [
   r('Addmembers', 4),
   r('QuickGuide', 4),
   r('Help', 3),
-  r('Setup', 4, ['cid', 'status', 'name', 'link']),
+  r('Setup', 4, ['cid', 'status', 'state', 'name', 'link']),
   r('Clear', 3),
   r('LanguageSettings', 3),
   r('Newdevice', 4),
@@ -59,7 +59,8 @@ const TABLE = [
   r('PlayBackDiskAudioNative', 6, ['cid']),
   r('RealVideo', 5, ['cid']),
   r('RealAudio', 5, ['cid', 'state', 'name']),
-  r('RealAudioNative', 5, ['cid', 'state', 'name', 'feature', 'cldKey', 'cldOrid', 'cldUrl', 'cldPort', 'cldEnable']),
+  // The audio recorder's cloud binding is the device record's, as for the cloud playback routes.
+  r('RealAudioNative', 5, ['cid', 'state', 'name', 'feature']),
   r('RealVideoNative', 5, ['cid', 'status', 'name', 'feature']),
   r('BindDevice', 4),
   r('Bind4GDevice', 4, ['name']),

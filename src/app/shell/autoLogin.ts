@@ -101,7 +101,14 @@ export class AutoLoginLoop {
         this.busy = false;
         return;
       }
-      VexoNetUsr.reloadDevices(() => this.finish(() => this.hooks.toHome()));
+      VexoNetUsr.reloadDevices(
+        () => this.finish(() => this.hooks.toHome()),
+        false,
+        () => {
+          // The socket ended before the list came: the next tick tries again.
+          this.busy = false;
+        },
+      );
     });
     if (!sent) this.busy = false;
   }

@@ -140,7 +140,7 @@ describe('auto-login loop', () => {
     await clock.advance(1000);
     facade.answer('getUsrData', { name: 'Demo' }, 0);
     expect(facade.ops().at(-1)).toBe('reloadDevices');
-    expect(facade.of('reloadDevices')[0].args[1]).toBeUndefined(); // not fresh
+    expect(facade.of('reloadDevices')[0].args[1]).toBeFalsy(); // not fresh
     await clock.advance(1000);
     expect(events).toEqual([]);
     facade.answer('reloadDevices');

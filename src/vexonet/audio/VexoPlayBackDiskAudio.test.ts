@@ -190,6 +190,20 @@ describe('card audio controller', () => {
     expect(r.ctl.fileId).toBe(0);
   });
 
+  it('a download started while a file plays writes only its own frames: a read asked before its open is answered sends nothing', async () => {
+    const r = await rig('phone');
+    r.ctl.playDate(R0900);
+    await h.runUntil(() => r.played.length > 40, 'playing');
+    const sent = h.reads(LIVE_REC).length;
+    expect(r.s.download(R0902)).toBe(true);
+    // A screen that reads on as the queued sound plays.
+    r.ctl.continueRead();
+    await h.runUntil(() => r.s.log.downloads.length === 1, 'download end', 20, 30000);
+    expect(h.reads(LIVE_REC)[sent]).toMatchObject({ pos: 0, frame: 15 });
+    expect(r.s.log.downloads[0]).toMatchObject({ ok: true, date: R0902 });
+    expect(fileBytes(`${MUSIC}/20261224-090200.aac`)).toEqual(cardBytes(R0902));
+  });
+
   it.each([
     { name: 'a file that ends short is kept with what came and shown as failed', file: { readable: 300 }, lastBatch: 'ok' as const, ok: false, frames: 300 },
     { name: 'a device that ends the last batch with an error completes it', file: {}, lastBatch: 'error' as const, ok: true, frames: 313 },
@@ -221,6 +235,24 @@ describe('card audio controller', () => {
     expect(bridge.listFolder(MUSIC, '.aac')).toEqual([]);
     expect(r.s.log.downloads).toEqual([]);
     expect(r.link.brokerConnectCount).toBe(0);
+  });
+
+  it('a download whose broker drops ends as "lost", its temporary file discarded; the second tap downloads the file', async () => {
+    const r = await rig('phone');
+    const bridge = h.host.bridge!;
+    r.s.download(R0902);
+    await h.io(() => bridge.callsOf('fileWrite').length > 20, 'download running');
+    h.broker.fault(LIVE_REC, { kind: 'drop' });
+    await h.runUntil(() => r.s.log.downloads.length === 1, 'the download ends', 50, 20_000);
+    expect(r.s.log.downloads[0]).toMatchObject({ ok: false, reason: 'lost', path: '' });
+    expect(bridge.callsOf('fileClose').map((c) => c.args[1])).toEqual(['']);
+    expect(bridge.listFolder(MUSIC, '.aac')).toEqual([]);
+    await h.runUntil(() => r.ctl.rftp.broker?.logined === true, 'a new connection');
+    expect(r.s.download(R0902)).toBe(true);
+    await h.runUntil(() => r.s.log.downloads.length === 2, 'the second download', 20, 30_000);
+    expect(r.s.log.downloads[1]).toMatchObject({ ok: true, path: `${MUSIC}/20261224-090200.aac` });
+    expect(fileBytes(`${MUSIC}/20261224-090200.aac`)).toEqual(cardBytes(R0902));
+    expect(r.link.brokerConnectCount).toBe(1);
   });
 
   it('a second download gives up the first and discards its file before making tmp.aac again', async () => {

@@ -10,7 +10,7 @@ import { VexoNative } from '../os/VexoNative';
 import { VexoFile } from '../os/VexoFile';
 import { VexoNetRFTPAudio } from '../av/card/VexoNetRFTPAudio';
 import type { RftpFileInfo } from '../av/card/cardTypes';
-import type { TimelineCanvas } from '../av/card/VexoPlayBackTimer';
+import type { FileChoice, TimelineCanvas } from '../av/card/VexoPlayBackTimer';
 import { CardPlayback, type CardDownloadJob, type CardPlaybackLink } from '../av/card/cardPlayback';
 import type { VexoPlayBackAudio } from './VexoPlayBackAudio';
 
@@ -31,6 +31,12 @@ export class VexoPlayBackDiskAudio extends CardPlayback<VexoNetRFTPAudio> {
   fileId = 0;
   /** Start time of the file being downloaded (Unix seconds). */
   downDate = 0;
+  /**
+   * A download's open was sent and not answered yet: a read asked now would
+   * read the new file at the old file's position, and frames still coming
+   * belong to what played before, so nothing is read or written until then.
+   */
+  private awaitingOpen = false;
 
   constructor(ppaudio: VexoPlayBackAudio, canvas: TimelineCanvas, netiot: CardPlaybackLink) {
     super(new VexoNetRFTPAudio(), canvas, netiot);
@@ -54,7 +60,7 @@ export class VexoPlayBackDiskAudio extends CardPlayback<VexoNetRFTPAudio> {
   /** Asks `ms` milliseconds of sound (1.5 s without) when no batch is outstanding, the file has not ended and reading is not paused. */
   continueRead(ms?: number): void {
     const c = this.rftp;
-    if (!c.readFrameComplete || c.feof || c.pause) return;
+    if (!c.readFrameComplete || c.feof || c.pause || this.awaitingOpen) return;
     const sec = ms !== undefined && Number.isFinite(ms) && ms > 0 ? ms / 1000 : CONTINUE_SECONDS;
     c.readFrame(c.framePos, this.framesFor(sec));
   }
@@ -102,7 +108,13 @@ export class VexoPlayBackDiskAudio extends CardPlayback<VexoNetRFTPAudio> {
     return this.rftp.audioFrames;
   }
 
+  protected override openFile(choice: FileChoice, forDownload: boolean): void {
+    this.awaitingOpen = forDownload;
+    super.openFile(choice, forDownload);
+  }
+
   protected fileOpened(info: RftpFileInfo): void {
+    this.awaitingOpen = false;
     this.onOpen?.(this.bar.fileDate, this.openByButton);
     if (this.exit) return;
     const a = info.audio;
@@ -119,6 +131,7 @@ export class VexoPlayBackDiskAudio extends CardPlayback<VexoNetRFTPAudio> {
   protected frame(data: Uint8Array, length: number, _type: number, frameNo: number): void {
     const bytes = length < data.length ? data.subarray(0, length) : data;
     if (this.download && this.job && this.fileId) {
+      if (this.awaitingOpen) return;
       VexoFile.fileWrite(this.fileId, Utils.uint8ToBase64(bytes));
       return;
     }

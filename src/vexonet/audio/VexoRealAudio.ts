@@ -90,6 +90,7 @@ export class VexoRealAudio extends LiveStreamView {
 
   private onStream(data: Uint8Array | null, length: number, sid: number, type: number): void {
     if (!this.current(sid)) return;
+    this.noteFrame();
     if (data === null) {
       this.onEvent?.({ sts: 'audio' });
       return;

@@ -2,7 +2,8 @@
 // lays them out): the canvas that fills it (picture or waveform), the
 // canvases laid over the picture box (spinner, alarm mask and grid), the red
 // recording title and the snapshot thumbnail that shows a saved snapshot for
-// a moment; and the turning of a view's native surface.
+// a moment; and the turning of a view's native surface, or, in a browser, of
+// its in-page surfaces.
 import { VexoEnv, type TimerHandle } from '../tools/env';
 import { Utils } from '../tools/Utils';
 import { VexoFile } from '../os/VexoFile';
@@ -66,7 +67,8 @@ export const SNAPSHOT_SHOW_MS = 1000;
 
 /**
  * The 120 × 68 thumbnail at the element's top left corner: a snapshot is
- * saved in the photo folder under the local time and shown there for 1 s.
+ * saved in the photo folder under the local time (in a browser: offered as a
+ * download of that name) and shown there for 1 s.
  */
 export class SnapshotThumbnail {
   readonly image: HTMLImageElement;
@@ -85,7 +87,7 @@ export class SnapshotThumbnail {
     this.image = img;
   }
 
-  /** Saves the Base64 JPEG as "<local date-time>.jpeg" and shows it. */
+  /** Saves the Base64 JPEG as "<local date-time>.jpeg" (a download in a browser) and shows it. */
   show(b64: string): void {
     const name = Utils.formData4Y2M2D_HHMMSS(Math.floor(VexoEnv.scheduler.now() / 1000));
     this.image.src = 'data:image/jpg;base64,' + b64;
@@ -128,4 +130,52 @@ export function rotateSurface(dec: RotatableDecoder | null | undefined, angle: n
 export function rotateSurfaceExt(dec: RotatableDecoder | null | undefined, angle: number, x: number, y: number, width: number, height: number): void {
   if (angle === 90) dec?.setRotation(90, x, y, height, width);
   else dec?.setRotation(angle, x, y, width, height);
+}
+
+/**
+ * Browser mode's full screen: the element that holds a view's surfaces is
+ * turned by 90 degrees clockwise about the middle of the page and scaled to
+ * fill it in landscape (the picture keeps its shape; the rest of the page is
+ * black), as the web-player layout turns its container. Turning back gives
+ * the element its own style again.
+ */
+export class PageTurn {
+  /** The element's style before the turn; null while not turned. */
+  private saved: string | null = null;
+
+  constructor(private readonly node: HTMLElement) {}
+
+  get turned(): boolean {
+    return this.saved !== null;
+  }
+
+  turn(on: boolean): void {
+    const style = this.node.style;
+    if (!on) {
+      if (this.saved === null) return;
+      style.cssText = this.saved;
+      this.saved = null;
+      return;
+    }
+    if (this.saved === null) this.saved = style.cssText;
+    else style.cssText = this.saved;
+    const { width, height } = VexoEnv.layout.rect(this.node);
+    const page = VexoEnv.layout.viewport();
+    if (!(width > 0 && height > 0)) return;
+    const scale = Math.min(page.height / width, page.width / height);
+    Object.assign(style, {
+      position: 'fixed',
+      left: px((page.width - width) / 2),
+      top: px((page.height - height) / 2),
+      width: px(width),
+      height: px(height),
+      minHeight: '0',
+      margin: '0',
+      transformOrigin: '50% 50%',
+      transform: `rotate(90deg) scale(${+scale.toFixed(6)})`,
+      zIndex: '200',
+      backgroundColor: '#000',
+      boxShadow: '0 0 0 100vmax #000',
+    });
+  }
 }

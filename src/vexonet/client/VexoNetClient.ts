@@ -189,9 +189,31 @@ function closeSocket(ws: WebSocketLike): void {
   }
 }
 
+/** Reply name of each request whose reply comes under another name. */
+const REPLY_OF: Record<string, string> = { regReqRsa: 'regReq', setDevInfo: 'getDevInfo', cancelShared: 'unSharedDevice' };
+
+/** A request sent on a socket whose reply has not come: its reply name and the callback waiting in its slot then. */
+interface InFlight {
+  res: string;
+  slot: SlotName;
+  cb: unknown;
+  /** getDevices: the failure callback set with it. */
+  failed?: ErrnoCallback | null;
+}
+
 interface SocketHandle {
   ws: WebSocketLike | null;
   ended: boolean;
+  /** Requests sent on this socket and not answered, oldest first. */
+  inFlight: InFlight[];
+}
+
+/** The slot a reply of this name fills, for replies a screen may wait on. */
+function slotOfReply(res: string): SlotName | null {
+  if (res === 'getUsrData' || res === 'setUsrData') return 'onGetUsrData';
+  if (res === 'getDevices') return 'onGetDevices';
+  if (res === 'unbindPwd') return 'onUnbindPwd';
+  return WHOLE_REPLY[res] ?? ERRNO_REPLY[res] ?? null;
 }
 
 export class VexoNetClient implements AccountSlots {
@@ -257,6 +279,8 @@ export class VexoNetClient implements AccountSlots {
   onPayOrderComplete: AccountSlots['onPayOrderComplete'] = null;
   onPayOrder: AccountSlots['onPayOrder'] = null;
   onSyncAppDevices: AccountSlots['onSyncAppDevices'] = null;
+  /** Set with `onGetDevices`: called with `NET_ERROR` when the socket ends before the list came. */
+  onGetDevicesFailed: ErrnoCallback | null = null;
 
   private socket: SocketHandle | null = null;
   private idleCheck: TimerHandle | null = null;
@@ -298,8 +322,9 @@ export class VexoNetClient implements AccountSlots {
   connect(): void {
     if (VexoGlobal.appExit || this.forgotten) return;
     this.connSteps = ConnStepConnecting;
-    const previous = this.socket?.ws;
-    const handle: SocketHandle = { ws: null, ended: false };
+    const previousHandle = this.socket;
+    const previous = previousHandle?.ws;
+    const handle: SocketHandle = { ws: null, ended: false, inFlight: [] };
     this.socket = handle;
     if (previous) closeSocket(previous);
     // A socket that never opens, or a login that is never answered, ends like
@@ -319,6 +344,8 @@ export class VexoNetClient implements AccountSlots {
     ws.onmessage = (ev) => this.safely(() => this.socketMessage(handle, ev.data));
     ws.onerror = () => this.safely(() => this.socketEnded(handle));
     ws.onclose = () => this.safely(() => this.socketEnded(handle));
+    // What the replaced socket still owed will not come.
+    if (previousHandle) this.failInFlight(previousHandle);
   }
 
   /** Closes the current socket; its close event then reports the end, unless a newer socket replaced it. */
@@ -372,6 +399,60 @@ export class VexoNetClient implements AccountSlots {
       this.onLogin = null;
       cb({ res: 'login', errno: LOGIN_SOCKET_CLOSED });
     }
+    this.failInFlight(handle);
+  }
+
+  /**
+   * The requests a socket took and never answered end with the not-connected
+   * result (`NET_ERROR`), each in the callback that waited for it when it was
+   * sent, so no screen waits for a reply that cannot come. A slot that holds
+   * another callback by now belongs to a newer request and is left alone.
+   */
+  private failInFlight(handle: SocketHandle): void {
+    const owed = handle.inFlight;
+    handle.inFlight = [];
+    for (const f of owed) {
+      if (this.forgotten) return;
+      const slots = this as unknown as Record<SlotName, unknown>;
+      if (f.slot === 'onGetDevices') {
+        const failed = f.failed;
+        if (slots.onGetDevices === f.cb && failed && this.onGetDevicesFailed === failed) {
+          callGuarded('[account]', 'getDevices failure callback', () => failed(NET_ERROR));
+        }
+        continue;
+      }
+      if (slots[f.slot] !== f.cb || typeof f.cb !== 'function') continue;
+      if (ONE_SHOT.has(f.slot)) slots[f.slot] = null;
+      const cb = f.cb as (...args: unknown[]) => void;
+      let args: unknown[];
+      if (f.slot === 'onGetUsrData') args = [null, NET_ERROR];
+      else if (f.slot === 'onUnbindPwd') args = [''];
+      // A payment reply carries the order's result in `db`.
+      else if (f.res === 'payOrder') args = [{ res: f.res, errno: NET_ERROR, db: { errno: NET_ERROR } }];
+      else if (WHOLE_REPLY[f.res]) args = [{ res: f.res, errno: NET_ERROR }];
+      else args = [NET_ERROR];
+      callGuarded('[account]', `${f.res} failure callback`, () => cb(...args));
+    }
+  }
+
+  /** Notes a request sent on the current socket whose reply a screen may wait on. */
+  private noteSent(request: AccountRequest): void {
+    const handle = this.socket;
+    if (!handle) return;
+    const res = REPLY_OF[request.req] ?? request.req;
+    const slot = slotOfReply(res);
+    if (!slot) return;
+    const entry: InFlight = { res, slot, cb: (this as unknown as Record<SlotName, unknown>)[slot] };
+    if (slot === 'onGetDevices') entry.failed = this.onGetDevicesFailed;
+    handle.inFlight.push(entry);
+  }
+
+  /** A reply came: the oldest request owing it is answered. */
+  private noteAnswered(res: string): void {
+    const list = this.socket?.inFlight;
+    if (!list) return;
+    const i = list.findIndex((f) => f.res === res);
+    if (i >= 0) list.splice(i, 1);
   }
 
   /** Sends one request on the current socket; dropped below the login step or when the socket is not open. */
@@ -383,7 +464,9 @@ export class VexoNetClient implements AccountSlots {
       ws.send(encodeFrame(request, this.sessionKey(), this.mdaccount));
     } catch {
       console.log(`[account] ${request.req} not sent`);
+      return;
     }
+    this.noteSent(request);
   }
 
   private sendLogin(): void {
@@ -468,6 +551,7 @@ export class VexoNetClient implements AccountSlots {
 
   private dispatch(reply: AccountReply): void {
     const res = reply.res;
+    this.noteAnswered(res);
     if (res === 'login') return this.loginReplied(reply);
     if (res === 'getDevices') return this.devicesReplied(reply);
     if (res === 'getUsrData' || res === 'setUsrData') return this.usrDataReplied(reply);
@@ -582,9 +666,14 @@ function findRecord(cid: string): DeviceRecord | undefined {
   return VexoGlobal.allDevices.find((d) => d.cid === cid);
 }
 
+/** The plain text of a code request's RSA block: account, zone, password and app id. */
+export function codeRequestText(zone: string, account: string, password: string, appkey: string): string {
+  return JSON.stringify({ account: String(account), zone: String(zone), pwd: password, appid: appkey });
+}
+
 function rsaRequest(c: VexoNetClient, req: 'regReqRsa' | 'modifyPwdReq', zone: string, account: string, password: string, appkey: string): void {
   c.setCredentials(zone, account, password);
-  const data = VexoNetCrypt.rsaEnc(JSON.stringify({ account: c.account, zone: c.zone, pwd: password, appid: appkey }));
+  const data = VexoNetCrypt.rsaEnc(codeRequestText(c.zone, c.account, password, appkey));
   if (typeof data !== 'string' || data.length < 32) {
     console.log(`[account] ${req} not sent: encryption failed`);
     return;

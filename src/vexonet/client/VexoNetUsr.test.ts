@@ -15,7 +15,7 @@ import { VexoFile } from '../os/VexoFile';
 import { hostSeams } from '../os/hostSeams';
 import { VexoNetUsr } from './VexoNetUsr';
 import { VexoNetUsrLoad } from './VexoNetUsrLoad';
-import { vexonetCliReqStack, type VexoNetClient } from './VexoNetClient';
+import { codeRequestText, vexonetCliReqStack, type VexoNetClient } from './VexoNetClient';
 import { VexoNetCrypt } from '../tools/VexoNetCrypt';
 import { decodeDeviceList } from './deviceList';
 import type { AccountReply, CodeRequestReply, LoginReply } from './accountProtocol';
@@ -375,6 +375,63 @@ describe('replies named apart from their requests', () => {
   });
 });
 
+describe('requests in flight when the socket closes', () => {
+  /** The server closes the socket instead of answering the next request of this kind. */
+  function closeOn(kind: string): void {
+    env.peer.intercept = (req) => (req.req === kind ? { close: true } : undefined);
+  }
+
+  it.each<[string, string, (cb: (...r: unknown[]) => void) => boolean, unknown[]]>([
+    ['an errno reply', 'addFriend', (cb) => VexoNetUsr.addFriend('x@example.com', cb), [404]],
+    ['a whole reply', 'getFriends', (cb) => VexoNetUsr.getFriends(cb), [{ res: 'getFriends', errno: 404 }]],
+    ['a reply named apart', 'cancelShared', (cb) => VexoNetUsr.cancelShared(SHARED, 1002, cb), [404]],
+    ['the user data', 'getUsrData', (cb) => VexoNetUsr.getUsrData(cb), [null, 404]],
+    ['a one-shot slot', 'unbindPwd', (cb) => VexoNetUsr.unbindPwd(CAM1, '123456', cb), ['']],
+    ['a payment', 'payOrder', (cb) => VexoNetUsr.payOrder('cld', 1, cb), [{ res: 'payOrder', errno: 404, db: { errno: 404 } }]],
+  ])('%s ends with the not-connected result', async (_what, kind, call, expected) => {
+    await loggedIn();
+    const errors: number[] = [];
+    VexoNetUsr.setOnError((e) => errors.push(e));
+    closeOn(kind);
+    const results: unknown[][] = [];
+    call((...r) => results.push(r));
+    await until(() => results.length > 0, 5000, 'the failure');
+    expect(results).toEqual([expected]);
+    expect(errors).toEqual([404]);
+    // The next request opens a new socket and is answered as usual.
+    env.peer.intercept = null;
+    await barrier();
+    expect(results).toHaveLength(1);
+  });
+
+  it('a device list ends in its failure callback, the list stays; a slot taken by a newer request is left alone', async () => {
+    await loggedIn();
+    const before = await listed();
+    closeOn('getDevices');
+    const failures: number[] = [];
+    let listedAgain = false;
+    VexoNetUsr.reloadDevices(() => (listedAgain = true), false, (e) => failures.push(e));
+    await until(() => failures.length > 0, 5000, 'the failure');
+    expect([failures, listedAgain]).toEqual([[404], false]);
+    expect(VexoGlobal.allDevices.map((d) => d.cid)).toEqual(before.map((d) => d.cid));
+
+    // An unanswered request on a socket that is closed, and the same request again on the next socket:
+    // the slot holds the newer callback by then, which gets the real reply and nothing else.
+    env.peer.intercept = (req) => (req.req === 'getFriends' ? { frames: [] } : undefined);
+    const old: unknown[] = [];
+    VexoNetUsr.getFriends((r) => old.push(r));
+    await arrived('getFriends', 1);
+    env.peer.intercept = null;
+    VexoNetUsr.disconnect();
+    const fresh: unknown[] = [];
+    VexoNetUsr.getFriends((r) => fresh.push(r));
+    await until(() => fresh.length > 0, 5000, 'the newer reply');
+    await barrier();
+    expect(old).toEqual([]);
+    expect(fresh).toEqual([expect.objectContaining({ res: 'getFriends', errno: 0 })]);
+  });
+});
+
 describe('user data', () => {
   it.each<[string, Record<string, unknown>, AccountUsrData | null, number]>([
     ['a failed read', { res: 'getUsrData', errno: 10012 }, null, 10012],
@@ -544,14 +601,37 @@ describe('registration and password change', () => {
     expect((await loggedIn(DEMO.account, DEMO.password)).errno).toBe(10028);
   });
 
-  it('sends nothing when the RSA encryption fails', async () => {
+  /** An account that makes the code request's RSA text exactly `bytes` long with this password. */
+  const accountOfLength = (bytes: number, password: string) => {
+    const rest = codeRequestText('86', '', password, VexoGlobal.appKey).length + '@example.com'.length;
+    return 'a'.repeat(bytes - rest) + '@example.com';
+  };
+
+  it.each([
+    ['a 206-character account', 'b'.repeat(194) + '@example.com', 'vexo2026pass'],
+    ['a text one byte over the block', accountOfLength(246, 'vexo2026pass'), 'vexo2026pass'],
+    ['a long password', 'long@example.com', 'x'.repeat(300)],
+  ])('%s does not fit the RSA block: nothing is sent, no connection is opened, no callback comes', async (_what, account, password) => {
     VexoNetUsr.config('86', '', '');
     const cb = vi.fn();
-    VexoNetUsr.regReq('86', 'long@example.com', 'x'.repeat(300), VexoGlobal.appKey, cb);
-    await until(() => client().connSteps === 3, 5000, 'open without login');
-    await until(() => env.sim.log.find((e) => e.kind === 'connect').length === 1);
+    expect(VexoNetUsr.codeRequestFits('86', account, password, VexoGlobal.appKey)).toBe(false);
+    expect(VexoNetUsr.regReq('86', account, password, VexoGlobal.appKey, cb)).toBe(false);
+    expect(VexoNetUsr.modifyPwdReq('86', account, password, VexoGlobal.appKey, cb)).toBe(false);
+    expect(vexonetCliReqStack).toHaveLength(0);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(env.sim.log.find((e) => e.kind === 'connect')).toHaveLength(0);
     expect(env.sent).toHaveLength(0);
     expect(cb).not.toHaveBeenCalled();
+  });
+
+  it('a text of exactly 245 bytes fits and is sent', async () => {
+    VexoNetUsr.config('86', '', '');
+    const account = accountOfLength(245, 'vexo2026pass');
+    expect(codeRequestText('86', account, 'vexo2026pass', VexoGlobal.appKey)).toHaveLength(245);
+    let reply: CodeRequestReply | null = null;
+    expect(VexoNetUsr.regReq('86', account, 'vexo2026pass', VexoGlobal.appKey, (r) => (reply = r))).toBe(true);
+    await until(() => reply !== null, 5000, 'code reply');
+    expect((received('regReqRsa')[0].data as { decrypted: { account: string } }).decrypted.account).toBe(account);
   });
 });
 

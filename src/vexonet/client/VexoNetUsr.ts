@@ -8,6 +8,7 @@ import { hostSeams } from '../os/hostSeams';
 import { DBErrors, NET_ERROR, toNum, type CodeRequestReply, type FirmwareReply, type FriendsReply, type LoginReply, type OrdersReply, type PayOrderReply, type SalesReply, type AccountReply } from './accountProtocol';
 import {
   VexoNetClient,
+  codeRequestText,
   vexonetCliReqStack,
   type AccountSlots,
   type ErrnoCallback,
@@ -17,6 +18,7 @@ import {
 } from './VexoNetClient';
 import type { AccountUsrData, DevInfo, DeviceRecord } from '../tools/modelTypes';
 import { intOrZero } from '../tools/values';
+import { VexoNetCrypt } from '../tools/VexoNetCrypt';
 
 /**
  * What the facade needs of the device-link registry. The registry lives beside the client, not
@@ -82,6 +84,11 @@ function request(mode: Mode, slot: SlotName | null, cb: unknown, entry: PendingR
   if (slot) (c as unknown as Record<SlotName, unknown>)[slot] = typeof cb === 'function' ? cb : null;
   vexonetCliReqStack.push(entry);
   return VexoNetUsr.connect();
+}
+
+function tooLong(req: string): false {
+  console.log(`[account] ${req} not sent: the account and password do not fit the encrypted block`);
+  return false;
 }
 
 function copyDevInfo(d: DeviceRecord): DevInfo {
@@ -185,7 +192,10 @@ export const VexoNetUsr = {
     return request('L', 'onQueryDeviceAccount', cb, { op: 'queryDeviceAccount', args: [String(cid)] });
   },
 
-  getDevices(cb: (list: DeviceRecord[]) => void): boolean {
+  /** `failed` gets `NET_ERROR` when the socket ends before the list came (the list callback is not called then). */
+  getDevices(cb: (list: DeviceRecord[]) => void, failed?: ErrnoCallback | null): boolean {
+    const c = VexoNetUsr._vexoNetClient;
+    if (c) c.onGetDevicesFailed = typeof failed === 'function' ? failed : null;
     return request('L', 'onGetDevices', cb, { op: 'getDevices', args: [] });
   },
 
@@ -244,7 +254,17 @@ export const VexoNetUsr = {
     return request('', 'onUnbindByAccount', cb, { op: 'unbindByAccount', args: [String(cid)] });
   },
 
+  /**
+   * True when a code request's RSA block (account, zone, password, app id)
+   * fits one RSA block; a longer one cannot be encrypted and is never sent.
+   */
+  codeRequestFits(zone: string, account: string, password: string, appkey: string): boolean {
+    return VexoNetCrypt.rsaFits(codeRequestText(String(zone), String(account), String(password), String(appkey)));
+  },
+
+  /** False, with nothing sent and no callback to come, when the request does not fit its RSA block. */
   regReq(zone: string, account: string, password: string, appkey: string, cb: ReplyCallback<CodeRequestReply>): boolean {
+    if (!VexoNetUsr.codeRequestFits(zone, account, password, appkey)) return tooLong('regReqRsa');
     return request('R', 'onRegReq', cb, { op: 'regReqRsa', args: [String(zone), String(account), String(password), String(appkey)] });
   },
 
@@ -252,7 +272,9 @@ export const VexoNetUsr = {
     return request('R', 'onRegCommit', cb, { op: 'regCommit', args: [String(code)] });
   },
 
+  /** False, with nothing sent and no callback to come, when the request does not fit its RSA block. */
   modifyPwdReq(zone: string, account: string, password: string, appkey: string, cb: ReplyCallback<CodeRequestReply>): boolean {
+    if (!VexoNetUsr.codeRequestFits(zone, account, password, appkey)) return tooLong('modifyPwdReq');
     return request('R', 'onModifyPwdReq', cb, { op: 'modifyPwdReq', args: [String(zone), String(account), String(password), String(appkey)] });
   },
 
@@ -393,8 +415,9 @@ export const VexoNetUsr = {
    * Fetches the list and brings the device links in step with it: a fresh
    * reload recreates every link; otherwise links of unlisted devices go,
    * unchanged ones stay and changed ones are replaced. Connects nothing.
+   * `failed` gets `NET_ERROR` when the socket ends before the list came.
    */
-  reloadDevices(done?: (() => void) | null, fresh?: boolean): boolean {
+  reloadDevices(done?: (() => void) | null, fresh?: boolean, failed?: ErrnoCallback | null): boolean {
     return VexoNetUsr.getDevices((list) => {
       const links = linkRegistry();
       if (fresh) {
@@ -416,7 +439,7 @@ export const VexoNetUsr = {
         VexoFile.loadDev(d.cid);
       }
       if (typeof done === 'function') done();
-    });
+    }, failed);
   },
 
   /** Destroys the link of every listed device and empties the list. */

@@ -4,6 +4,7 @@ import { Utils } from '../tools/Utils';
 import { brandSettings } from '../tools/brand';
 import { VexoNetCrypt } from '../tools/VexoNetCrypt';
 import { isObject } from '../tools/values';
+import { TEXT_FRAME_LIMIT } from '../tools/socketData';
 
 /** Result codes (`errno`) as the account server reports them. */
 export const DBErrors = {
@@ -282,12 +283,17 @@ function parseObject(text: string): Record<string, unknown> | null {
 
 /**
  * Reads one frame from the server under the session key. Returns the reply,
- * or null for a frame that answers nothing: no JSON, an envelope that does
- * not decrypt to more than 4 characters of JSON, or an object without a
- * `res` text. Never throws.
+ * or null for a frame that answers nothing: a text over 1 MiB (refused before
+ * it is parsed), no JSON, an envelope that does not decrypt to more than 4
+ * characters of JSON (also when its outer object carries a `res`), or an
+ * object without a `res` text. Never throws.
  */
 export function readFrame(text: unknown, sessionKey: string): AccountReply | null {
   if (typeof text !== 'string') return null;
+  if (text.length > TEXT_FRAME_LIMIT) {
+    console.log(`[account] frame of ${text.length} characters refused`);
+    return null;
+  }
   let obj = parseObject(text);
   if (!obj) return null;
   if ('v' in obj && 'd' in obj) {
@@ -295,10 +301,10 @@ export function readFrame(text: unknown, sessionKey: string): AccountReply | nul
     const d = obj.d;
     if (typeof v !== 'string' || typeof d !== 'string') return null;
     const plain = VexoNetCrypt.aesCBCDec(v, sessionKey, d);
-    if (plain.length > 4) {
-      obj = parseObject(plain);
-      if (!obj) return null;
-    }
+    // An envelope that does not decrypt answers no request, whatever its outer object carries.
+    if (plain.length <= 4) return null;
+    obj = parseObject(plain);
+    if (!obj) return null;
   }
   if (typeof obj.res !== 'string') return null;
   if ('errno' in obj && (typeof obj.errno !== 'number' || !Number.isFinite(obj.errno))) return null;

@@ -1,11 +1,18 @@
 // The AAC decoder worker: ADTS frames in, 16-bit interleaved PCM out, with
-// one "audioParam" answer before the first PCM.
+// one "audioParam" answer before the first PCM. A run of frames that do not
+// decode makes a new decoder, which takes its settings from the next frame:
+// some damaged frames leave the decoder unable to decode good ones after them.
+
 import { CodecWorker } from './CodecWorker';
 import { controlMessage, toBytes, toNumber, type ControlRequest, type Post, type AacWorkerAnswer } from './protocol';
 import { BUFFER, type AacModule } from './modules';
 
+/** Frames in a row that do not decode before the decoder is made anew. */
+export const AAC_FAILURES_BEFORE_RESET = 4;
+
 export class AacDecoderWorker extends CodecWorker<AacModule, AacWorkerAnswer> {
   private decoder = 0;
+  private failures = 0;
   private pcm = 0;
   private aac = 0;
   private paramsSent = false;
@@ -41,15 +48,29 @@ export class AacDecoderWorker extends CodecWorker<AacModule, AacWorkerAnswer> {
     const mod = this.mod!;
     mod.HEAPU8.set(bytes, this.aac);
     const r = mod._vexonet_aacdec(this.decoder, this.pcm, this.aac, bytes.length);
-    if (r <= 0) return;
-    const length = r & 0xffff;
-    if (length === 0 || length > BUFFER.aacPcm) return;
+    const length = r > 0 ? r & 0xffff : 0;
+    if (length === 0 || length > BUFFER.aacPcm) {
+      this.failed(mod);
+      return;
+    }
+    this.failures = 0;
     if (!this.paramsSent) {
       this.paramsSent = true;
       this.post(controlMessage({ req: 'audioParam', sampleRate: (r >>> 24) & 0xff, channels: (r >>> 16) & 0xff }));
     }
     const pcm = this.copyOut(this.pcm, length);
     this.post(['pcm', pcm, toNumber(msg[2])], [pcm.buffer]);
+  }
+
+  private failed(mod: AacModule): void {
+    this.failures += 1;
+    if (this.failures < AAC_FAILURES_BEFORE_RESET) return;
+    this.failures = 0;
+    const fresh = mod._vexonet_aacdec_create();
+    if (!fresh) return;
+    mod._vexonet_aacdec_close(this.decoder);
+    this.decoder = fresh;
+    this.dropped('decoder', `${AAC_FAILURES_BEFORE_RESET} frames in a row did not decode; a new decoder follows`);
   }
 
   protected release(): void {

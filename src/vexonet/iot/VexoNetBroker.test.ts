@@ -297,6 +297,33 @@ describe('broker requests', () => {
     expect(asks[0]).toEqual([4242, 240, 320]);
   });
 
+  it('a camera in a call tells each picture it receives and asks for the next size of its list by itself', async () => {
+    const b = await loggedIn(CAM);
+    const asks: number[][] = [];
+    b.onGetImage = (sid, w, h) => asks.push([sid, w, h]);
+    b.realMedia(0, 1, 8, 0, 31);
+    await until(() => connOf(CAM).stream !== null, 5000, 'stream');
+    const pic = jpegFixture('snap360').bytes;
+    const before = peer.pictures(CAM).length;
+    sendChunked(b, VEXONET_AV_JPEG_FRAME, 77, pic, 0);
+    await until(() => asks.length === 1, 5000, 'first ask');
+    expect(asks[0]).toEqual([31, 640, 360]);
+    sendChunked(b, VEXONET_AV_JPEG_FRAME, 77, pic, 0);
+    await until(() => asks.length === 2, 5000, 'second ask');
+    expect(asks[1]).toEqual([31, 320, 240]);
+    sendChunked(b, VEXONET_AV_JPEG_FRAME, 77, pic, 0);
+    await sleep(500);
+    expect(asks).toHaveLength(2);
+    const got = peer.pictures(CAM).slice(before);
+    expect(got.map((p) => [p.sid, p.width, p.height])).toEqual([
+      [77, 640, 360],
+      [77, 640, 360],
+      [77, 640, 360],
+    ]);
+    const told = sim.log.notices('broker', 'picture').slice(-3);
+    expect(told.map((e) => e.data)).toEqual(got.map(() => expect.objectContaining({ cid: CAM, sid: 77, width: 640, height: 360, text: expect.stringContaining('received a 640 x 360 call picture') })));
+  });
+
   it('routes other replies to the listener of their name', async () => {
     const b = await loggedIn(CAM);
     const seen: unknown[] = [];

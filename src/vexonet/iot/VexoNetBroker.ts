@@ -80,6 +80,8 @@ export class VexoNetBroker {
   tid = '';
   logined = false;
   destroyed = false;
+  /** Scheduler time of the login reply and of each keep-alive reply since: when the broker last answered. */
+  aliveAt = 0;
 
   onImage: BrokerImageCallback | null = null;
   onAVStream: BrokerAvStreamCallback | null = null;
@@ -253,13 +255,17 @@ export class VexoNetBroker {
   }
 
   /**
-   * Internal notice for the owner of the connection (the device link's broker
-   * hold): called once when the socket closes or fails, before or after
-   * `destroy`. Unlike `onClose`, which belongs to the views, it is not a
-   * single slot.
+   * Internal notice for the owners of the connection (the device link's
+   * broker hold, the live views and the card-transfer clients on it): called
+   * once when the socket closes or fails, before or after `destroy`. Unlike
+   * `onClose`, which belongs to the views, it is not a single slot.
    */
   addCloseNotice(fn: (broker: VexoNetBroker) => void): void {
     this.closeNotices.add(fn);
+  }
+
+  removeCloseNotice(fn: (broker: VexoNetBroker) => void): void {
+    this.closeNotices.delete(fn);
   }
 
   /** True while the socket is open and the connection is not destroyed. */
@@ -290,6 +296,7 @@ export class VexoNetBroker {
         return;
       }
       this.logined = true;
+      this.aliveAt = VexoEnv.scheduler.now();
       this.loginStep = VexoEnv.scheduler.setTimeout(() => {
         this.loginStep = null;
         this.sendAlive();
@@ -302,6 +309,7 @@ export class VexoNetBroker {
     }
     const res = msg.res;
     if (res === 'alive') {
+      this.aliveAt = VexoEnv.scheduler.now();
       this.cancelAlive();
       this.aliveTimer = Utils.createTimeout(() => {
         this.aliveTimer = null;

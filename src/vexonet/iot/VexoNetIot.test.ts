@@ -351,6 +351,155 @@ describe('device link against the simulated device server', () => {
     }
   });
 
+  describe('a lost device server', () => {
+    it('stopped and started again: the loss is told at once, the link reconnects every 3 s and logs in again', async () => {
+      const link = h.link(CAM1);
+      const r = record(link);
+      let lost = 0;
+      link.onDisconnected = () => {
+        lost++;
+        r.calls.push('disconnected');
+      };
+      link.tryConnect();
+      await h.io(() => link.ready(), 'ready');
+      await h.device.halt();
+      await h.io(() => lost === 1, 'the loss');
+      expect([link.iotLogined, link.logined, link.ready()]).toEqual([false, false, false]);
+      const opened = h.opened.length;
+      await h.run(9500);
+      expect(h.opened.length - opened).toBe(3);
+      await h.device.restart();
+      await h.run(3000);
+      await h.io(() => link.ready(), 'ready again');
+      expect(r.calls.slice(r.calls.indexOf('disconnected'))).toEqual([...Array(lost).fill('disconnected'), 'connected', 'devStatus', 'login']);
+    });
+
+    it('a server that keeps the socket open and stops answering its keep-alive is taken as lost 25 s after its last answer', async () => {
+      const link = h.link(CAM1);
+      let lostAt = 0;
+      link.onDisconnected = () => (lostAt = lostAt || h.clock.now());
+      link.tryConnect();
+      await h.io(() => link.ready(), 'ready');
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      try {
+        await h.run(2000);
+        h.device.setServerSilent(CAM1, true);
+        const lastAnswer = link.serverAnsweredAt;
+        await h.run(27_000);
+        expect(lostAt - lastAnswer).toBeGreaterThan(25_000);
+        expect(lostAt - lastAnswer).toBeLessThanOrEqual(26_000);
+        h.device.setServerSilent(CAM1, false);
+        await h.run(3500);
+        await h.io(() => link.ready(), 'ready again');
+      } finally {
+        log.mockRestore();
+      }
+    });
+  });
+
+  describe('what a server or a peer on its path may forge', () => {
+    const b64 = (o: unknown) => Buffer.from(typeof o === 'string' ? o : JSON.stringify(o), 'utf8').toString('base64');
+    /** A ready link whose messages and console lines the test reads. */
+    async function readyLink() {
+      const link = h.link(CAM1);
+      const r = record(link);
+      link.tryConnect();
+      await h.io(() => link.ready(), 'ready');
+      return { link, r };
+    }
+    /** A real request answered, so everything sent before it has been handled. */
+    async function roundTrip(link: VexoNetIot, r: Recorded) {
+      const n = r.msgs.filter((m) => m.res === 'getAlarmSens').length;
+      link.getAlarmSens();
+      await h.io(() => r.msgs.filter((m) => m.res === 'getAlarmSens').length > n, 'a real reply');
+    }
+
+    it('a plain device message on a keyed session reaches no callback and is logged without its content', async () => {
+      const { link, r } = await readyLink();
+      const log = vi.spyOn(console, 'log');
+      try {
+        h.device.sendRaw(CAM1, { req: 'tocli', data: b64({ res: 'getUsrConfig', errno: 0, value: { secure: { privacy: 'forged-value' } } }) });
+        h.device.sendRaw(CAM1, { req: 'tocli', data: b64({ res: 'alive', errno: 0 }) });
+        await roundTrip(link, r);
+        expect(r.msgs.map((m) => m.res)).toEqual(['getIotModel', 'getAlarmSens']);
+        expect(r.calls.filter((c) => c === 'alive')).toEqual([]);
+        const lines = log.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('unkeyed'));
+        expect(lines).toHaveLength(2);
+        expect(lines.join()).not.toMatch(/forged|getUsrConfig|privacy/);
+      } finally {
+        log.mockRestore();
+      }
+    });
+
+    it('a devlogin push followed by a plain login reply without an IV cannot turn the session plain', async () => {
+      const { link, r } = await readyLink();
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      try {
+        // The forged replies reach the link before the device's own login reply.
+        h.device.pushDevLogin(CAM1);
+        h.device.sendRaw(CAM1, { req: 'tocli', data: b64({ res: 'login', errno: 0 }) });
+        h.device.sendRaw(CAM1, { req: 'tocli', data: b64({ res: 'idf', errno: 0 }) });
+        h.device.sendRaw(CAM1, { req: 'tocli', data: b64({ res: 'getUsrConfig', errno: 0, value: {} }) });
+        await h.io(() => r.calls.filter((c) => c === 'login').length === 2, 'the device logs the link in again');
+        await roundTrip(link, r);
+      } finally {
+        log.mockRestore();
+      }
+      expect(link.devAesIV).toHaveLength(16);
+      expect(r.msgs.map((m) => m.res)).toEqual(['getIotModel', 'getIotModel', 'getAlarmSens']);
+      // Every identification went out encrypted.
+      expect(h.devSent(link, 'idf').every((f) => f.msg.v === '')).toBe(true);
+    });
+
+    it('overlapping logins: the second login reply replaces the IV of the first and the session logs in', async () => {
+      h.device.setFault(CAM1, { mode: 'late', delayMs: 1500, only: ['login'] });
+      const link = h.link(CAM1);
+      const r = record(link);
+      link.tryConnect();
+      await h.io(() => link.iotLogined, 'identified');
+      // The next tick sends a second login before the first is answered; both replies come late, in order.
+      await h.clock.advance(1000);
+      expect(h.devSent(link, 'login')).toHaveLength(2);
+      await h.io(() => link.ready(), 'ready after the second login reply', 8000);
+      expect(h.devSent(link, 'login')).toHaveLength(2);
+      expect(r.calls.filter((c) => c === 'login')).toHaveLength(1);
+    });
+
+    it('a valid encrypted reply nested 20,000 deep is dropped with a console line; the link goes on', async () => {
+      const { link, r } = await readyLink();
+      const deep = `{"res":"getIotModel","errno":0,"value":${'{"a":'.repeat(20_000)}1${'}'.repeat(20_000)}}`;
+      const log = vi.spyOn(console, 'log');
+      try {
+        h.device.sendRaw(CAM1, { req: 'tocli', v: '', data: aesEncrypt(link.devAesIV as string, link.devAesKey, deep) });
+        await roundTrip(link, r);
+        expect(log.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('deeper than 64'))).toHaveLength(1);
+      } finally {
+        log.mockRestore();
+      }
+      expect(r.msgs.map((m) => m.res)).toEqual(['getIotModel', 'getAlarmSens']);
+      expect(link.iotModel.attr.alarm?.areaMat).toEqual([22, 18]);
+    });
+
+    it('a device frame over 1 MiB is refused before it is read; a reply of 64 levels is taken', async () => {
+      const { link, r } = await readyLink();
+      const iv = link.devAesIV as string;
+      const huge = JSON.stringify({ res: 'getAlarmSens', errno: 0, value: { sens: 1 }, pad: 'x'.repeat(800_000) });
+      // The reply object is level 1, each list inside it one more.
+      const nested = (levels: number) => `{"res":"getMotorTrack","errno":0,"value":${'['.repeat(levels - 1)}1${']'.repeat(levels - 1)}}`;
+      const log = vi.spyOn(console, 'log');
+      try {
+        h.device.sendRaw(CAM1, { req: 'tocli', v: '', data: aesEncrypt(iv, link.devAesKey, huge) });
+        h.device.sendRaw(CAM1, { req: 'tocli', v: '', data: aesEncrypt(iv, link.devAesKey, nested(64)) });
+        await roundTrip(link, r);
+        expect(log.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('refused'))).toHaveLength(1);
+      } finally {
+        log.mockRestore();
+      }
+      expect(r.msgs.map((m) => m.res)).toEqual(['getIotModel', 'getMotorTrack', 'getAlarmSens']);
+      expect(r.msgs.find((m) => m.res === 'getAlarmSens')).not.toHaveProperty('pad');
+    });
+  });
+
   it('a device call push reaches onMsgFromHost', async () => {
     const link = h.link(CAM1);
     const r = record(link);

@@ -6,7 +6,7 @@
 // re-logins run on page timers. Nothing here logs a password, key, IV or token.
 import { createWebSocket, VexoEnv, type TimerHandle, type WebSocketLike } from '../tools/env';
 import { Utils, callGuarded } from '../tools/Utils';
-import { closeDetached } from '../tools/socketData';
+import { TEXT_FRAME_LIMIT, closeDetached } from '../tools/socketData';
 import { VexoGlobal, deviceServerHosts } from '../tools/brand';
 import { appLocalData } from '../os/AppData';
 import { DeviceRequests } from './deviceRequests';
@@ -14,13 +14,15 @@ import { decodeRelay, deviceAesKey, devicePwdProof, encodeRelay, isDeviceIv } fr
 import type { BrokerOffer, DeviceMessage, DeviceUsrData, IotModel, LinkErrorCallback } from './types';
 import { BrokerHold } from './brokerHold';
 import type { VexoNetBroker } from './VexoNetBroker';
-import { isObject } from '../tools/values';
+import { isObject, nestedDeeperThan } from '../tools/values';
 
 /** Port used when a device configuration gives none that is a number. */
 export const DEFAULT_DEVICE_SERVER_PORT = 9000;
 
 const TICK_MS = 1000;
 const SERVER_ALIVE_MS = 10_000;
+/** A server that has not answered a keep-alive for this long is taken as lost, like a closed socket. */
+export const SERVER_ALIVE_TIMEOUT_MS = 25_000;
 const DEVICE_ALIVE_MS = 4_000;
 const DEVICE_LOGIN_MS = 6_000;
 const DEVICE_RELOGIN_LOOP_MS = 10_000;
@@ -28,6 +30,8 @@ const RECONNECT_MS = 3_000;
 const SOCKET_RETRY_MS = 1_500;
 /** Unanswered device keep-alives tolerated; the next one declares the session lost. */
 const DEVICE_ALIVE_MISSES = 3;
+/** A device message nested deeper than this is dropped. */
+export const DEVICE_MESSAGE_MAX_DEPTH = 64;
 /** Password refusals that stay silent, and the count after which it starts again. */
 const PWD_ERRORS_SILENT = 20;
 const PWD_ERRORS_WRAP = 25;
@@ -80,13 +84,18 @@ export class VexoIOTWebSock {
     ws.onerror = () => this.link.iotOnDisconnect(this);
     ws.onmessage = (ev) => {
       if (typeof ev.data !== 'string') return; // binary frames are not part of this protocol
+      if (ev.data.length > TEXT_FRAME_LIMIT) {
+        console.log(`[iot] ${this.link.cid}: frame of ${ev.data.length} characters refused`);
+        return;
+      }
       let msg: unknown;
       try {
         msg = JSON.parse(ev.data);
       } catch {
         return;
       }
-      if (isObject(msg)) this.link.iotOnMessage(msg, this);
+      // A fault in handling one message must not escape into the page.
+      if (isObject(msg)) callGuarded(`[iot] ${this.link.cid}:`, 'message handler', () => this.link.iotOnMessage(msg, this));
     };
     return true;
   }
@@ -153,10 +162,20 @@ export class VexoNetIot extends DeviceRequests {
   feature = 0;
   pwdErrorCnt = 0;
   serverAliveTicks = 0;
+  /** When the server last answered a keep-alive (or accepted the identification). */
+  serverAnsweredAt = 0;
+  /** Keep-alives sent since that answer. */
+  serverAliveUnanswered = 0;
   timerId: number | null = null;
   wbs: VexoIOTWebSock | null = null;
 
   devAesIV: string | null = null;
+  /**
+   * Set once the device has keyed the session with an IV, for the life of
+   * the link: from then on only a login reply that brings a new IV may come
+   * in the plain form.
+   */
+  keyed = false;
   aliveCnt = 0;
   deviceAliveTicks = 0;
 
@@ -169,6 +188,8 @@ export class VexoNetIot extends DeviceRequests {
   private readonly hold: BrokerHold = new BrokerHold(this);
 
   onConnected: (() => void) | null = null;
+  /** The device-server socket was lost (closed, failed, or the server stopped answering); the link reconnects 3 s later. */
+  onDisconnected: (() => void) | null = null;
   onDevStatus: (() => void) | null = null;
   onError: LinkErrorCallback | null = null;
   onLogout: (() => void) | null = null;
@@ -293,7 +314,7 @@ export class VexoNetIot extends DeviceRequests {
     if (this.timerId === null) this.timerId = Utils.createInterval(() => this.__timer(), TICK_MS);
   }
 
-  /** Socket lost (close or error): clear the sessions and reconnect 3 s later. */
+  /** Socket lost (close or error): clear the sessions, tell the loss, and reconnect 3 s later. */
   iotOnDisconnect(holder?: VexoIOTWebSock): void {
     if (holder && holder !== this.wbs) return;
     this.iotLogined = false;
@@ -309,6 +330,7 @@ export class VexoNetIot extends DeviceRequests {
       this.reconnectTimer = null;
       this.iotConnectLoop();
     }, RECONNECT_MS);
+    this.emit('onDisconnected', () => this.onDisconnected?.());
   }
 
   private stopTick(): void {
@@ -353,6 +375,8 @@ export class VexoNetIot extends DeviceRequests {
           this.loginDate = Number(msg.aliveDate) || 0;
           this.online = msg.online !== 0;
         }
+        this.serverAnsweredAt = VexoEnv.scheduler.now();
+        this.serverAliveUnanswered = 0;
         break;
       case 'getBroker':
         // Only an explicit 0 is a success; a reply without a code counts as unspecified.
@@ -413,6 +437,8 @@ export class VexoNetIot extends DeviceRequests {
     this.online = msg.online !== 0;
     this.emit('onDevStatus', () => this.onDevStatus?.());
     this.iotLogined = true;
+    this.serverAnsweredAt = VexoEnv.scheduler.now();
+    this.serverAliveUnanswered = 0;
     this.devOnConnect();
   }
 
@@ -455,9 +481,17 @@ export class VexoNetIot extends DeviceRequests {
     // Before the identification there is nothing to keep alive.
     if (!this.iotLogined) return;
     const now = VexoEnv.scheduler.now();
+    // A server that keeps the socket open but answers nothing is as good as gone. Two keep-alives
+    // must have gone unanswered too, so a clock that jumps (a page put to sleep) is not taken for it.
+    if (this.serverAliveUnanswered >= 2 && now - this.serverAnsweredAt > SERVER_ALIVE_TIMEOUT_MS) {
+      console.log(`[iot] ${this.cid}: device server silent for ${SERVER_ALIVE_TIMEOUT_MS / 1000} s; reconnecting`);
+      this.iotOnDisconnect();
+      return;
+    }
     if (now >= this.serverAliveTicks) {
       this.serverAliveTicks = now + SERVER_ALIVE_MS;
       this.sendJs({ req: 'alive' });
+      this.serverAliveUnanswered += 1;
     }
     if (this.logined) {
       if (now >= this.deviceAliveTicks) {
@@ -528,7 +562,27 @@ export class VexoNetIot extends DeviceRequests {
 
   private onRelay(push: Json): void {
     const msg = decodeRelay(push, this.devAesIV, this.devAesKey);
-    if (msg) this.onDevMessage(msg);
+    if (!msg) return;
+    const plain = !Object.prototype.hasOwnProperty.call(push, 'v');
+    if (plain && (this.keyed || this.devAesIV !== null) && !this.plainLoginAllowed(msg)) {
+      // Whoever runs the server or sits on its path could write such a message.
+      console.log(`[iot] ${this.cid}: unkeyed device message dropped`);
+      return;
+    }
+    if (nestedDeeperThan(msg, DEVICE_MESSAGE_MAX_DEPTH)) {
+      console.log(`[iot] ${this.cid}: device message nested deeper than ${DEVICE_MESSAGE_MAX_DEPTH} levels dropped`);
+      return;
+    }
+    this.onDevMessage(msg);
+  }
+
+  /**
+   * A keyed session takes one plain message: the device's login reply while
+   * logging in, and only when it brings an IV (overlapping logins replace the
+   * IV; a reply without one would turn the session back to the plain form).
+   */
+  private plainLoginAllowed(msg: DeviceMessage): boolean {
+    return !this.logined && msg.res === 'login' && msg.v !== undefined;
   }
 
   /** One decoded message from the device. */
@@ -571,6 +625,7 @@ export class VexoNetIot extends DeviceRequests {
         return;
       }
       this.devAesIV = msg.v;
+      this.keyed = true;
     }
     // A separate step, so that the IV is in place before the next message is built.
     this.clearTimer('idfTimer');

@@ -43,6 +43,11 @@ export class BrokerHold {
   /** Takes a hold and returns the connection at once, before it is connected. */
   brokerLock(): VexoNetBroker {
     let broker = this.broker;
+    // A connection a holder has destroyed (it found it lost) is let go at once, also within the 2 s of a release.
+    if (broker?.destroyed) {
+      this.broker = null;
+      broker = null;
+    }
     if (!broker) {
       broker = this.makeBroker(this.link.cid);
       this.attach(broker);

@@ -38,6 +38,37 @@ describe('device-settings model', () => {
     expect(s.usrConfigData).toEqual(after);
   });
 
+  // The audio recorder answers its trigger level, noise reduction and gain with the bare number.
+  it.each<[DeviceMessage, UsrConfigData, unknown]>([
+    [{ res: 'getRecordMode', value: { mode: 2 } }, { record: { mode: 2 } }, { kind: 'setting', group: 'record', key: 'mode', value: 2 }],
+    [{ res: 'getRecordSens', value: 80 }, { record: { sens: 80 } }, { kind: 'setting', group: 'record', key: 'sens', value: 80 }],
+    [{ res: 'getDeNoise', value: 0 }, { record: { denoise: 0 } }, { kind: 'setting', group: 'record', key: 'denoise', value: 0 }],
+    [{ res: 'getRecordVolume', value: 99 }, { record: { vol: 99 } }, { kind: 'setting', group: 'record', key: 'vol', value: 99 }],
+    // A camera dialect's object value still takes the family rule.
+    [{ res: 'getRecordSens', value: { sens: 70 } }, { record: { sens: 70 } }, { kind: 'setting', group: 'record', key: 'sens', value: 70 }],
+  ])('%j stores the record setting in the stored group', (msg, after, change) => {
+    const s = stored();
+    expect(applySettingsReply(s, msg)).toEqual(change);
+    expect(s.usrConfigData).toEqual(after);
+    const kept = stored({ record: { mode: 1, sens: 60, denoise: 1, vol: 60, date: ['x'] }, secure: { privacy: 0 } });
+    applySettingsReply(kept, msg);
+    expect(kept.usrConfigData).toEqual({ record: { ...{ mode: 1, sens: 60, denoise: 1, vol: 60, date: ['x'] }, ...(after.record as object) }, secure: { privacy: 0 } });
+  });
+
+  it.each<DeviceMessage>([
+    { res: 'getRecordSens', value: 80.5 },
+    { res: 'getRecordSens', value: '80' },
+    { res: 'getRecordSens', value: null },
+    { res: 'getDeNoise', value: { mode: 2 } },
+    { res: 'getDeNoise', value: Number.NaN },
+    { res: 'getRecordVolume', value: [50] },
+    { res: 'getRecordVolume' },
+  ])('%j is no whole number and stores nothing', (msg) => {
+    const s = stored({ record: { sens: 60, denoise: 1, vol: 60 } });
+    expect(applySettingsReply(s, msg)).toBe('ignored');
+    expect(s.usrConfigData).toEqual({ record: { sens: 60, denoise: 1, vol: 60 } });
+  });
+
   it('getUsrConfig keeps the reply object itself, marks the settings valued and adds no group', () => {
     const s = stored({ img: { mode: 0 } });
     const value = { alarm: { enable: 1 } };

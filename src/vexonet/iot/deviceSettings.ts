@@ -95,6 +95,22 @@ function familyReply(stored: DeviceUsrData, msg: DeviceMessage, res: string): Se
   return { kind: 'setting', group: f.group, key: f.key, value: entry };
 }
 
+/**
+ * A record setting the device answers with the bare number (the audio
+ * recorder's trigger level, noise reduction and gain): a whole number is
+ * stored under `key` of `record`, the group made when missing. Any other
+ * value takes the family rule where the name has one (`getRecordSens` with
+ * `value` {sens}), and is ignored otherwise.
+ */
+function bareRecordNumber(key: string): SettingsReply {
+  return (stored, msg) => {
+    const res = String(msg.res);
+    if (typeof msg.value !== 'number' || !Number.isInteger(msg.value)) return familyReply(stored, msg, res) ?? 'ignored';
+    put(settingsGroup(settingsOf(stored), 'record'), key, msg.value);
+    return { kind: 'setting', group: 'record', key, value: msg.value };
+  };
+}
+
 function listInto(key: 'pos' | 'watch'): SettingsReply {
   return (stored, msg) => {
     if (!Array.isArray(msg.value)) return 'ignored';
@@ -106,6 +122,7 @@ function listInto(key: 'pos' | 'watch'): SettingsReply {
 /**
  * The replies the model knows by name; they come before the families, so
  * that `getAlarmSens`, `getAlarmArea` and `getRecordDate` never reach them.
+ * `getRecordMode` is the family's: it stores `value.mode` in `record.mode`.
  */
 export const SETTINGS_REPLIES: Readonly<Record<string, SettingsReply>> = {
   getUsrConfig: (stored, msg) => {
@@ -142,6 +159,9 @@ export const SETTINGS_REPLIES: Readonly<Record<string, SettingsReply>> = {
     settingsGroup(settingsOf(stored), 'record').date = value === null ? [] : value;
     return { kind: 'schedule' };
   },
+  getRecordSens: bareRecordNumber('sens'),
+  getDeNoise: bareRecordNumber('denoise'),
+  getRecordVolume: bareRecordNumber('vol'),
   // The zone grid's reply is no setting: it is the view's.
   getAlarmArea: () => null,
 };

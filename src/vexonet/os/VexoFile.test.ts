@@ -1,6 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Window } from 'happy-dom';
+import { FakeClock } from '../../../testkit/FakeClock';
 import { createFakeBridge, fakeHostWindow, FAKE_DEFAULT_PATHS, type FakeBridge, type FakePlatform } from '../../../sim/fakeBridge';
-import { VexoEnv, setHostWindow, type HostWindow } from '../tools/env';
+import { VexoEnv, setHostWindow, setScheduler, type HostWindow } from '../tools/env';
 import { Ring } from './Ring';
 import { VexoFile } from './VexoFile';
 import { VexoNative } from './VexoNative';
@@ -77,7 +79,8 @@ describe.each<FakePlatform>(['android', 'ios'])('device files on %s', (platform)
     VexoFile.writePhoto('20261226-080000.jpeg', 'AQID');
     VexoFile.writePhoto('20261226-080001.mp4', 'BAUG');
     expect(fake.callsOf('updatePhoto')).toHaveLength(2);
-    expect(JSON.parse(VexoFile.enumPhotoFiles('.mp4'))).toEqual(['20261226-080001.mp4']);
+    // The phone's media listing gives the pictures with the videos, in the order they were written.
+    expect(JSON.parse(VexoFile.enumPhotoFiles('.mp4'))).toEqual(['20261226-080000.jpeg', '20261226-080001.mp4']);
     expect(VexoFile.checkPhotoFile('20261226-080000.jpeg')).toBe(true);
     expect(VexoFile.checkPhotoFile('missing.jpeg')).toBe(false);
 
@@ -103,7 +106,6 @@ describe('files in browser mode', () => {
     VexoFile.load();
     VexoFile.loadDev('VEXO1');
     VexoFile.saveFaceFile('VEXO1', 'AQID');
-    VexoFile.writePhoto('a.jpeg', 'AQID');
     expect({
       loaded: VexoFile.loaded,
       face: VexoFile.facePath('VEXO1'),
@@ -118,6 +120,45 @@ describe('files in browser mode', () => {
       paths: [VexoFile.getMusicPath(), VexoFile.getPhotoPath(), VexoFile.getAppPath()],
       made: VexoFile.makePath('/a'),
     }).toEqual({ loaded: false, face: '', faceFile: false, photo: false, file: false, photos: '[]', list: '[]', create: 0, write: -1, close: -1, paths: ['', '', ''], made: false });
+  });
+
+  it.each([
+    ['a snapshot', '20261226-080000.jpeg', 'AQID', [1, 2, 3], 'image/jpeg'],
+    ['a recording', '20261226-080001.mp4', 'BAUG', [4, 5, 6], 'application/octet-stream'],
+    ['no Base64', 'x.jpeg', '!!', null, null],
+    ['an empty file', 'y.jpeg', '', null, null],
+  ])('a photo-folder file is offered as a download of its name: %s', (_what, name, b64, bytes, type) => {
+    browser();
+    const download = vi.spyOn(VexoFile, 'download').mockImplementation(() => {});
+    VexoFile.writePhoto(name, b64);
+    expect(download.mock.calls.map(([n, b, t]) => [n, Array.from(b), t])).toEqual(bytes ? [[name, bytes, type]] : []);
+    download.mockRestore();
+  });
+
+  it('a download is a hidden link with the name, clicked once and removed; its address is given up a minute later', async () => {
+    const doc = new Window().document as unknown as Document;
+    const clicked: Array<{ name: string; href: string; shown: boolean }> = [];
+    doc.addEventListener('click', (ev) => {
+      const a = ev.target as HTMLAnchorElement;
+      clicked.push({ name: a.download, href: a.href, shown: a.style.display !== 'none' });
+      ev.preventDefault();
+    });
+    const clock = new FakeClock();
+    const saved = VexoEnv.scheduler;
+    setScheduler(clock);
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    try {
+      VexoFile.download('20261226-080000.jpeg', new Uint8Array([0xff, 0xd8]), 'image/jpeg', doc);
+      expect(clicked).toEqual([{ name: '20261226-080000.jpeg', href: expect.stringMatching(/^blob:/), shown: false }]);
+      expect(doc.querySelectorAll('a')).toHaveLength(0);
+      await clock.advance(59_999);
+      expect(revoke).not.toHaveBeenCalled();
+      await clock.advance(1);
+      expect(revoke).toHaveBeenCalledWith(clicked[0].href);
+    } finally {
+      revoke.mockRestore();
+      setScheduler(saved);
+    }
   });
 
   it('a phone without an answer to fileCreate stops the download', () => {

@@ -1,7 +1,18 @@
 // The app's folders and files on the phone, with neutral results without a
 // bridge: checks answer false, lists "[]", handles 0 and write results -1, so
-// callers treat files as absent and downloads as impossible.
+// callers treat files as absent and downloads as impossible. A photo or video
+// written without a bridge is offered to the browser as a download instead.
+import { VexoEnv } from '../tools/env';
+import { Utils } from '../tools/Utils';
 import { VexoNative } from './VexoNative';
+
+/** How long a download's address stays valid after the click. */
+const DOWNLOAD_URL_MS = 60_000;
+
+/** The content type a browser download of a photo-folder file gets. */
+function downloadType(name: string): string {
+  return /\.jpe?g$/i.test(name) ? 'image/jpeg' : 'application/octet-stream';
+}
 
 /**
  * Device ids become folder names under the app folder, so only plain ids are
@@ -81,11 +92,40 @@ export const VexoFile = {
     return onPhone() ? VexoNative.enumFiles(folder, filter) ?? '[]' : '[]';
   },
 
-  /** Writes a file into the photo folder and tells the gallery. */
+  /**
+   * Writes a file into the photo folder and tells the gallery; without a
+   * bridge the file is offered to the browser as a download of that name.
+   */
   writePhoto(name: string, b64: string): void {
-    if (!onPhone()) return;
+    if (!onPhone()) {
+      const bytes = Utils.base64ToUint8(b64);
+      if (bytes && bytes.length > 0) VexoFile.download(name, bytes, downloadType(name));
+      else console.log('[file] nothing to download');
+      return;
+    }
     VexoNative.writeFile(VexoFile.phtotPath + '/' + name, b64);
     VexoNative.updatePhoto();
+  },
+
+  /**
+   * Offers bytes to the browser as a download: a hidden link with the file
+   * name, clicked once and removed. The link points at an object address
+   * rather than a data address, which browsers cut off at a few megabytes.
+   */
+  download(name: string, bytes: Uint8Array, type = 'application/octet-stream', doc: Document | undefined = globalThis.document): void {
+    if (!doc?.body) {
+      console.log('[file] no page to download into');
+      return;
+    }
+    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
+    const a = doc.createElement('a');
+    a.style.display = 'none';
+    a.href = url;
+    a.download = name;
+    doc.body.appendChild(a);
+    a.click();
+    a.remove();
+    VexoEnv.scheduler.setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_MS);
   },
 
   /** A file handle; 0 on failure (a missing or unreadable answer counts as one). */

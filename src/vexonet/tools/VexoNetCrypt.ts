@@ -10,6 +10,9 @@ function utf8Binary(text: string): string {
   return bytesToBinary(Utils.utf8Encode(String(text)));
 }
 
+/** The most plain bytes one PKCS#1 v1.5 block of a 2048-bit key holds. */
+const RSA_PLAIN_MAX = 245;
+
 let cachedKey: { name: string; spki: string; key: forge.pki.rsa.PublicKey } | null = null;
 
 function publicKey(): forge.pki.rsa.PublicKey | null {
@@ -60,11 +63,16 @@ export const VexoNetCrypt = {
       const key = publicKey();
       if (!key) return false;
       const data = utf8Binary(plain);
-      if (data.length > 245) return false;
+      if (data.length > RSA_PLAIN_MAX) return false;
       return forge.util.encode64(key.encrypt(data, 'RSAES-PKCS1-V1_5'));
     } catch {
       return false;
     }
+  },
+
+  /** True when the text is short enough for one RSA block (245 bytes of UTF-8 under the 2048-bit key). */
+  rsaFits(plain: string): boolean {
+    return Utils.utf8Encode(String(plain)).length <= RSA_PLAIN_MAX;
   },
 
   keyName(): string {

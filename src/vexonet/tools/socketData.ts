@@ -3,6 +3,14 @@
 import type { WebSocketLike } from './env';
 import { isObject } from './values';
 
+/**
+ * Longest text frame the account and device sockets take (1 MiB in UTF-16
+ * units): a longer one is refused before it is parsed or decrypted, so no
+ * peer can block the page with one huge reply. Media frames have bounds of
+ * their own.
+ */
+export const TEXT_FRAME_LIMIT = 1024 * 1024;
+
 /** The object in a JSON text frame that starts with "{"; null for anything else. */
 export function parseJsonObjectFrame(text: string): Record<string, unknown> | null {
   if (text.charAt(0) !== '{') return null;

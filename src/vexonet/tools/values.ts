@@ -23,3 +23,21 @@ export function intOrZero(v: unknown): number {
   const n = parseInt(String(v), 10);
   return Number.isFinite(n) ? n : 0;
 }
+
+/**
+ * Whether a parsed JSON value nests objects or lists more than `max` levels
+ * deep (the value itself is level 1). Walked without recursion, so no depth
+ * can exhaust the stack.
+ */
+export function nestedDeeperThan(value: unknown, max: number): boolean {
+  if (!value || typeof value !== 'object') return false;
+  const stack: Array<[object, number]> = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (depth > max) return true;
+    for (const child of Object.values(v)) {
+      if (child && typeof child === 'object') stack.push([child as object, depth + 1]);
+    }
+  }
+  return false;
+}

@@ -6,6 +6,7 @@ import { VexoNative } from '@/vexonet/os/VexoNative';
 import { VexoPermission } from '@/vexonet/os/VexoPermission';
 import { t } from '../../shell/catalog/MessageCatalog';
 import { confirm, modalAlert } from '../../shell/dialogs';
+import { storageGranted } from '../../shell/storagePermission';
 import type { LiveController } from '../liveTypes';
 import type { LiveViewControl } from './view';
 
@@ -36,10 +37,8 @@ export class LivePermissions implements LiveController {
   dispose(): void {}
 
   /** Asks for a missing storage permission; true when it is granted. */
-  async storageGranted(): Promise<boolean> {
-    if (VexoPermission.check('storage')) return true;
-    if (await confirm(t('realvideo.OpenPhoto'))) VexoPermission.do('storage');
-    return false;
+  storageGranted(): Promise<boolean> {
+    return storageGranted(t('realvideo.OpenPhoto'));
   }
 
   /** Offers the microphone permission and the phone's settings page. */

@@ -1,6 +1,7 @@
 // The recording controller: starts and stops the view's MP4 recording (with
 // the storage check where the layout asks for it), saves each finished file,
-// and finishes a recording still running when the view closes. In browser
+// and finishes a recording still running when the view closes (the view
+// itself finishes one when its broker connection is lost). In browser
 // mode the file comes from the decoder a moment after the stop, so a view
 // closed while recording stays open, paused and silent, until its file is
 // saved or `LEFT_SCREEN_FILE_WAIT_MS` has passed.
@@ -42,6 +43,10 @@ export class LiveRecording implements LiveController {
         this.ctx.state.recording = false;
         v.recordTitle.textContent = '';
         v.videoRecordDisable?.();
+      };
+      // A lost broker connection ends the recording in the view, which saves its file.
+      v.onEvent = (kind) => {
+        if (kind === 'lost') this.ctx.state.recording = false;
       };
     });
   }

@@ -1,6 +1,7 @@
 // The talk controller: the phone's microphone to the device through the
 // view, by a start/stop picture or while a button is held, with the
 // microphone permission checked at each start where the layout asks for it.
+// A held button's talk ends when the screen goes, as its release would.
 import { VexoPermission } from '@/vexonet/os/VexoPermission';
 import type { LiveContext, LiveController, LivePanel } from '../liveTypes';
 import type { LivePermissions } from './permissions';
@@ -52,5 +53,8 @@ export class LiveTalk implements LiveController {
     if (panel === 'main' && this.settings.endsOnMain && this.ctx.state.talking) this.stop();
   }
 
-  dispose(): void {}
+  /** A held talk button ends with the screen, before the view is closed. */
+  dispose(): void {
+    if (this.ctx.state.talkHeld) this.hold(false);
+  }
 }

@@ -21,7 +21,7 @@ export const NOTICE_NO_VIDEO = '设备没有可以播放的视频通道';
 export const LIVE_VIEW_TAG = '[live-view]';
 
 export interface ViewSettings {
-  /** Height of the video box: 360/640 of the page width, or the `autoVideoSize` box in the page. */
+  /** The video box: the page width and 360/640 of it, or its laid-out width and the height of `autoVideoSize` in the page. */
   boxSize: 'pageWidth' | 'autoVideoSize';
   /** The device thumbnail is asked for this long after opening when none is stored (null: never). */
   faceCaptureMs: number | null;
@@ -109,12 +109,18 @@ export class LiveViewControl implements LiveController {
     ctx.state.notice = '';
     const box = this.box;
     const doc = box.ownerDocument;
-    const width = doc.documentElement.clientWidth || VexoEnv.layout.viewport().width;
-    const height =
-      this.settings.boxSize === 'pageWidth'
-        ? Math.floor((width * 360) / 640)
-        : VexoRealVideo.autoVideoSize(width, doc.documentElement.clientHeight || VexoEnv.layout.viewport().height).h;
-    box.style.width = `${width}px`;
+    const pageWidth = doc.documentElement.clientWidth || VexoEnv.layout.viewport().width;
+    let width: number;
+    let height: number;
+    if (this.settings.boxSize === 'pageWidth') {
+      width = pageWidth;
+      height = Math.floor((width * 360) / 640);
+      box.style.width = `${width}px`;
+    } else {
+      // The box keeps its laid-out width (the page's, as a rule) and takes the picture's height.
+      width = box.clientWidth || pageWidth;
+      height = VexoRealVideo.autoVideoSize(width, doc.documentElement.clientHeight || VexoEnv.layout.viewport().height).h;
+    }
     box.style.height = `${height}px`;
     let view: LivePlayer;
     try {

@@ -1,16 +1,19 @@
-// The alarm panel's logic: the detection, notification and tracking
-// choices, the sensing distance, the warning-sound list and the zone editor
-// (its preset list, drawing tool, brush and save). Choices send the opposite
-// of the stored value and show the device's reply; the zone grid itself is
-// the view's mask editor.
+// The alarm panel's logic: the detection, notification, tracking and
+// warning-light choices, the sensitivity, the warning-sound list and the
+// zone editor (its preset list, drawing tool, brush and save). Choices send
+// the opposite of the stored value and show the device's reply; the zone
+// grid itself is the view's mask editor. A layout's settings decide the
+// sound list, whether the sensitivity is asked for at opening and whether
+// switching detection off also stops tracking.
 import { reactive } from 'vue';
 import type { DeviceUsrData, IotModel, PresetEntry } from '@/vexonet/iot/types';
 import { isObject } from '@/vexonet/tools/values';
 import { t } from '../../shell/catalog/MessageCatalog';
 import { toast } from '../../shell/dialogs';
 import type { LivePlayer } from '../livePlayer';
+import type { AlarmPanelSettings } from '../liveTypes';
 import { guardPresetId, motorSettings, presetName } from '../presets';
-import { isChinese, soundKeyOfText, soundRows, storedSoundRow, type SoundRow } from './soundNames';
+import { isChinese, modelSoundRows, oneTableKeyOfText, oneTableSoundRows, soundKeyOfText, soundRows, storedSoundRow, type SoundRow } from './soundNames';
 
 export const TRACKING_ON_TEXT = '人形追踪已打开';
 export const TRACKING_NEEDS_PRESET_TEXT = '需要在云台-预置位中添加预置位后才能打开人形追踪';
@@ -57,12 +60,23 @@ export interface AlarmFormState {
   brush: 1 | 2;
 }
 
+/** What the form does differently by layout. */
+export type AlarmFormOptions = Pick<AlarmPanelSettings, 'askSens' | 'sounds' | 'detectionOffStopsTracking'>;
+
+/** The native camera live view's alarm panel. */
+export const NATIVE_ALARM_FORM: AlarmFormOptions = { askSens: true, sounds: 'byLanguage', detectionOffStopsTracking: false };
+
 export class AlarmSettings {
   readonly state: AlarmFormState = reactive({ enable: false, notify: false, light: false, sens: 0, sounds: [], sound: -1, zones: [], erase: false, brush: 1 });
-  /** The sound key last sent from this screen; a choice of the same key is not sent again. */
+  /** The sound key last sent from this screen; a choice of the same key is not sent again (the language list). */
   lastSentSound: string | null = null;
+  /** The row the model's list has checked: the stored one, or the one chosen since; choosing it again is no change. */
+  private checkedSound = -1;
 
-  constructor(private readonly screen: AlarmScreen) {}
+  constructor(
+    private readonly screen: AlarmScreen,
+    readonly options: AlarmFormOptions = NATIVE_ALARM_FORM,
+  ) {}
 
   private alarm(): Record<string, unknown> | undefined {
     const g = this.screen.link?.usrData?.usrConfigData?.alarm;
@@ -77,7 +91,7 @@ export class AlarmSettings {
   open(): void {
     const link = this.screen.link;
     this.fillZones();
-    link?.getAlarmSens();
+    if (this.options.askSens) link?.getAlarmSens();
     for (const key of ['enable', 'notify', 'sens', 'light']) this.show(key);
     this.fillSounds();
     link?.getAlarmArea(this.screen.zonePreset);
@@ -100,16 +114,39 @@ export class AlarmSettings {
         return;
       }
       case 'soundName':
-        this.state.sound = storedSoundRow(this.state.sounds, this.stored('soundName'), isChinese(this.screen.language()));
+        if (this.options.sounds === 'modelNames') {
+          // The model's list is rebuilt with every report of the sound.
+          this.fillSounds();
+          return;
+        }
+        this.showStoredSound();
         return;
       default:
     }
   }
 
   fillSounds(): void {
-    const chinese = isChinese(this.screen.language());
-    this.state.sounds = soundRows(this.screen.link?.iotModel?.attr?.alarm?.sound, chinese);
-    this.show('soundName');
+    const model = this.screen.link?.iotModel?.attr?.alarm?.sound;
+    switch (this.options.sounds) {
+      case 'byLanguage':
+        this.state.sounds = soundRows(model, isChinese(this.screen.language()));
+        break;
+      case 'modelNames':
+        this.state.sounds = modelSoundRows(model);
+        break;
+      case 'oneTable':
+        this.state.sounds = oneTableSoundRows(model);
+        break;
+    }
+    this.showStoredSound();
+  }
+
+  /** Selects the row of the stored sound: by its text in the phone's language, or by the name itself. */
+  private showStoredSound(): void {
+    const stored = this.stored('soundName');
+    const rows = this.state.sounds;
+    this.state.sound = this.options.sounds === 'byLanguage' ? storedSoundRow(rows, stored, isChinese(this.screen.language())) : rows.findIndex((r) => r.entry === stored);
+    this.checkedSound = this.state.sound;
   }
 
   /** The zone presets: filled only when the device has a guard position, which is then the edited zone. */
@@ -125,9 +162,20 @@ export class AlarmSettings {
     this.screen.zonePreset = Number(guard);
   }
 
-  /** A detection or notification choice: the opposite of the stored value. */
-  toggle(key: 'enable' | 'notify'): void {
-    this.screen.link?.setAttrIntValue('alarm', key, Number(this.stored(key)) === 1 ? 0 : 1);
+  /**
+   * A detection, notification or warning-light choice: the opposite of the
+   * stored value. Where the layout wants it, detection switched off stops
+   * tracking too.
+   */
+  toggle(key: 'enable' | 'notify' | 'light'): void {
+    const link = this.screen.link;
+    if (!link) return;
+    const on = Number(this.stored(key)) === 1;
+    link.setAttrIntValue('alarm', key, on ? 0 : 1);
+    if (key === 'enable' && on && this.options.detectionOffStopsTracking) {
+      link.setMotorTrack(0);
+      toast(t('realvideo.Human'));
+    }
   }
 
   /** Human tracking: off when on; on only with a preset to track from. */
@@ -156,14 +204,36 @@ export class AlarmSettings {
     this.screen.link?.setAttrIntValue('alarm', 'sens', Math.round(Number(value)));
   }
 
-  /** A sound row was chosen: its text's key is sent unless that key was the last one sent. */
+  /**
+   * A sound row was chosen. The language list sends its text's key unless
+   * that key was the last one sent; the model's list sends the name at the
+   * chosen position when the choice changed; the one table sends its text's
+   * key unless the device holds that sound already.
+   */
   chooseSound(index: number): void {
     const row = this.state.sounds[index];
-    if (!row || !this.screen.link) return;
-    const key = soundKeyOfText(row.text);
-    if (key === this.lastSentSound) return;
-    this.lastSentSound = key;
-    this.screen.link.setAttrSringValue('alarm', 'soundName', key);
+    const link = this.screen.link;
+    if (!row || !link) return;
+    switch (this.options.sounds) {
+      case 'byLanguage': {
+        const key = soundKeyOfText(row.text);
+        if (key === this.lastSentSound) return;
+        this.lastSentSound = key;
+        link.setAttrSringValue('alarm', 'soundName', key);
+        return;
+      }
+      case 'modelNames':
+        if (index === this.checkedSound) return;
+        this.checkedSound = index;
+        link.setAttrSringValue('alarm', 'soundName', row.entry);
+        return;
+      case 'oneTable': {
+        const key = oneTableKeyOfText(row.text);
+        if (key === this.stored('soundName')) return;
+        link.setAttrSringValue('alarm', 'soundName', key);
+        return;
+      }
+    }
   }
 
   /** Another zone preset was chosen: it is edited from now on and its zone is asked for. */
@@ -183,10 +253,18 @@ export class AlarmSettings {
     this.screen.view()?.drawGrid?.(size);
   }
 
-  /** Saves the painted zone for the edited preset; nothing without a view or a preset. */
+  /**
+   * Saves the painted zone for the edited preset; nothing without a view.
+   * Without a preset (no guard position) nothing is sent either: a toast asks
+   * for a guard position first and the painting stays on the picture.
+   */
   save(): void {
     const view = this.screen.view();
-    if (!view || this.screen.zonePreset === -1) return;
+    if (!view) return;
+    if (this.screen.zonePreset === -1) {
+      toast(t('realvideo.GuardPositionFirst'));
+      return;
+    }
     view.saveAlarmArea?.(this.screen.zonePreset);
   }
 }

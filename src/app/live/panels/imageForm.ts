@@ -54,10 +54,17 @@ function sliderValue(v: unknown): number | null {
   return v === null || v === undefined || v === '' || !Number.isFinite(n) ? null : Math.min(100, Math.max(0, n));
 }
 
+/** The mode numbers of a form that offers black and white too. */
+export const IMAGE_MODE_CHOICES_ALL = [0, 1, 2] as const;
+
 export class ImageSettingsForm {
   readonly state: ImageFormState = reactive({ wdr: false, rotate: false, mode: 0, evmode: 0, sat: 0, sharp: 0, bri: 0, ctrs: 0 });
 
-  constructor(private readonly link: ImageLink | undefined) {}
+  /** @param choices the mode numbers the panel offers a choice for */
+  constructor(
+    private readonly link: ImageLink | undefined,
+    readonly choices: readonly number[] = IMAGE_MODE_CHOICES,
+  ) {}
 
   private img(): Record<string, unknown> | undefined {
     const g = this.link?.usrData?.usrConfigData?.img;
@@ -86,7 +93,7 @@ export class ImageSettingsForm {
           n = 0;
           if (img) img[key] = 0;
         }
-        if ((IMAGE_MODE_CHOICES as readonly number[]).includes(n)) this.state[key] = n;
+        if (this.choices.includes(n)) this.state[key] = n;
         return;
       }
       case 'sat':

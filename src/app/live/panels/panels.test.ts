@@ -190,14 +190,21 @@ describe('alarm panel', () => {
     expect(log.at(-1)).toBe('view setAlarmAreaShow false');
   });
 
-  it('without a guard position the zone list is empty, the zone of -1 is asked for and a save sends nothing', async () => {
+  it('without a guard position the zone list is empty, the zone of -1 is asked for and a save sends nothing but asks for a guard position', async () => {
     settings({ motor: { pos: presets().pos } });
     const w = await openPanel('alarm');
     expect(sent()).toEqual(['getAlarmSens', 'getAlarmArea -1']);
     await tap(w, '.alarm-panel__tab--zone');
     expect(w.findAll('.alarm-panel__zone-preset')).toHaveLength(0);
+    const before = log.length;
     await tap(w, '.alarm-panel__save');
-    expect(log.filter((l) => l.includes('saveAlarmArea'))).toEqual([]);
+    // Nothing reaches the view: the grid keeps the painting.
+    expect(log.slice(before)).toEqual([]);
+    expect(toasts()).toEqual(['请先在云台-预置位中设置看守位,再保存防区']);
+    setLocale('en');
+    await tap(w, '.alarm-panel__save');
+    expect(toasts().at(-1)).toBe('Set a guard position under Pan tilt, Presets first, then save the zone');
+    expect(sent()).toEqual(['getAlarmSens', 'getAlarmArea -1']);
   });
 
   it('the zone editor: another preset asks for its zone; tools and brush go to the view; save sends the edited preset', async () => {

@@ -2,7 +2,8 @@
 // the model's `record.cfg`; the schedule part shows only in mode 2, and only
 // once the device has sent its schedule. The schedule is the stored
 // `record.date` list, edited in place and sent whole with every change; its
-// rows are redrawn from the device's answer.
+// rows are redrawn from the device's answer. A layout may show the mode
+// names, the weekday letters and the limit alert as fixed Chinese texts.
 import { reactive } from 'vue';
 import type { DeviceUsrData, IotModel } from '@/vexonet/iot/types';
 import { isObject } from '@/vexonet/tools/values';
@@ -38,6 +39,17 @@ export const SCHEDULE_MODE = 2;
 /** Day names of the schedule rows, Monday first. */
 export const SCHEDULE_DAY_KEYS: readonly MessageKey[] = ['realvideo.One', 'realvideo.Two', 'realvideo.Three', 'realvideo.Four', 'realvideo.Five', 'realvideo.Six', 'realvideo.Sun'];
 
+/** The fixed texts: mode names by mode number, weekday letters from Monday, the limit alert and its title. */
+export const RECORD_MODE_FIXED_TEXT: readonly string[] = ['全天', '事件', '定时', '停止'];
+export const SCHEDULE_DAY_FIXED_TEXT: readonly string[] = ['一', '二', '三', '四', '五', '六', '日'];
+export const SCHEDULE_LIMIT_FIXED_TEXT = '添加记录超过限制';
+export const SCHEDULE_LIMIT_FIXED_TITLE = '提示';
+
+/** The name a mode choice shows: its catalogue text or the fixed one. */
+export function recordModeText(entry: RecordModeEntry, names: 'catalogue' | 'fixed'): string {
+  return names === 'fixed' ? (RECORD_MODE_FIXED_TEXT[entry.mode] ?? t(entry.text)) : t(entry.text);
+}
+
 export interface ScheduleRow {
   /** The entry as stored. */
   entry: unknown;
@@ -55,11 +67,11 @@ export interface RecordModeState {
   rows: ScheduleRow[];
 }
 
-/** The row a stored entry shows (an unreadable one shows its text and no fields). */
-export function scheduleRow(entry: unknown): ScheduleRow {
+/** The row a stored entry shows (an unreadable one shows its text and no fields); `days` from Monday. */
+export function scheduleRow(entry: unknown, days: readonly string[] = SCHEDULE_DAY_KEYS.map((k) => t(k))): ScheduleRow {
   const e = decodeScheduleEntry(entry);
   if (!e) return { entry, week: typeof entry === 'string' ? entry : '', start: '', end: '', enabled: false };
-  return { entry, week: weekText(e.week, SCHEDULE_DAY_KEYS.map((k) => t(k))), start: clockText(e.start), end: clockText(e.end), enabled: e.enabled };
+  return { entry, week: weekText(e.week, days), start: clockText(e.start), end: clockText(e.end), enabled: e.enabled };
 }
 
 export class VexoRecordMode {
@@ -72,7 +84,11 @@ export class VexoRecordMode {
 
   readonly state: RecordModeState = reactive({ choices: [], selected: null, showSchedule: false, rows: [] });
 
-  constructor(private readonly link: RecordLink | undefined) {}
+  /** @param texts the weekday letters and the limit alert: catalogue texts or the fixed ones */
+  constructor(
+    private readonly link: RecordLink | undefined,
+    readonly texts: 'catalogue' | 'fixed' = 'catalogue',
+  ) {}
 
   private record(): Record<string, unknown> | undefined {
     const g = this.link?.usrData?.usrConfigData?.record;
@@ -120,7 +136,8 @@ export class VexoRecordMode {
   /** Rebuilds the schedule rows from the stored list. */
   updateRecordDateTable(): void {
     const date = this.record()?.date;
-    this.state.rows = Array.isArray(date) ? date.map(scheduleRow) : [];
+    const days = this.texts === 'fixed' ? SCHEDULE_DAY_FIXED_TEXT : SCHEDULE_DAY_KEYS.map((k) => t(k));
+    this.state.rows = Array.isArray(date) ? date.map((e) => scheduleRow(e, days)) : [];
   }
 
   /** A mode choice was tapped. */
@@ -152,7 +169,8 @@ export class VexoRecordMode {
   /** The add button: false (and the limit alert) when the list is full, true when the dialog may open. */
   add(): boolean {
     if (this.full()) {
-      void modalAlert(t('realvideo.Adding'), t('realvideo.Prompt'));
+      if (this.texts === 'fixed') void modalAlert(SCHEDULE_LIMIT_FIXED_TEXT, SCHEDULE_LIMIT_FIXED_TITLE);
+      else void modalAlert(t('realvideo.Adding'), t('realvideo.Prompt'));
       return false;
     }
     return true;

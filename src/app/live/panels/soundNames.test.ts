@@ -1,8 +1,9 @@
 // The alarm-sound list by the phone's language, the row of the stored
-// sound, and the key a chosen text is sent as.
+// sound, and the key a chosen text is sent as; the model's own names and
+// the one table of the other layouts.
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLocale } from '../../shell/catalog/MessageCatalog';
-import { isChinese, soundKeyOfText, soundRows, storedSoundRow } from './soundNames';
+import { isChinese, modelSoundRows, oneTableKeyOfText, oneTableSoundRows, soundKeyOfText, soundRows, storedSoundRow } from './soundNames';
 
 afterEach(() => setLocale('zh-CN'));
 
@@ -54,5 +55,27 @@ describe('alarm sound list', () => {
     ['de', false],
   ])('the language %j reads the Chinese list: %s', (lang, chinese) => {
     expect(isChinese(lang)).toBe(chinese);
+  });
+});
+
+describe('the other layouts\' sound lists', () => {
+  it.each<[string, string, unknown, string[]]>([
+    ['the model\'s names, "none" turned off, in Chinese', 'zh', ['default', 'none', '狗叫', 'siren'], ['default', '关闭声音', '狗叫', 'siren']],
+    ['the model\'s names in English', 'en', ['none', 'dog_ww'], ['Turn off sound', 'dog_ww']],
+    ['no list', 'zh', undefined, []],
+  ])('%s', (_name, lang, model, texts) => {
+    setLocale(lang);
+    expect(modelSoundRows(model).map((r) => r.text)).toEqual(texts);
+  });
+
+  it.each<[string, string, string[]]>([
+    ['zh', 'zh', ['关闭', '你已经被监控，请离开', '欢迎光临', 'please leave']],
+    ['en', 'en', ['Close', 'You are being monitored, please leave', 'Welcome', 'please leave']],
+  ])('one table in %s: the keys only, Chinese names left out', (_name, lang, texts) => {
+    setLocale(lang);
+    const rows = oneTableSoundRows(['none', '狗叫', 'ch-goaway', 'ch-welcome', '欢迎光临', 'en-goaway']);
+    expect(rows.map((r) => r.text)).toEqual(texts);
+    expect(rows.map((r) => oneTableKeyOfText(r.text))).toEqual(['none', 'ch-goaway', 'ch-welcome', 'en-goaway']);
+    expect(oneTableKeyOfText('no such text')).toBe('none');
   });
 });

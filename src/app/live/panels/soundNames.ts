@@ -2,7 +2,9 @@
 // by key ("dog_ww") or by a Chinese name ("狗叫"); the list shows each entry
 // by the text of one `AlarmSoundNames` key, chosen by the phone's language,
 // and leaves out what has no text in that language. A choice is sent as the
-// key whose text was chosen, so the device always gets a key.
+// key whose text was chosen, so the device always gets a key. The other
+// layouts list the model's own names, or look keys up in one table for both
+// languages.
 import { t, tableFor } from '../../shell/catalog/MessageCatalog';
 
 /** The sound keys in table order (the first key with a text wins when texts repeat). */
@@ -86,4 +88,50 @@ export function storedSoundRow(rows: readonly SoundRow[], stored: unknown, chine
 /** The key sent for a chosen text: the first key in table order with that text, "none" when none has it. */
 export function soundKeyOfText(text: string): AlarmSoundKey {
   return ALARM_SOUND_KEYS.find((k) => alarmSoundText(k) === text) ?? 'none';
+}
+
+// ---- the model's own names (the web-player layouts) ----
+
+/** The model's sound names as rows: every name in its order, "none" shown as `realvideo.TurnSound`. */
+export function modelSoundRows(model: unknown): SoundRow[] {
+  if (!Array.isArray(model)) return [];
+  return model.map((entry) => {
+    const name = String(entry);
+    return { entry: name, text: name === 'none' ? t('realvideo.TurnSound') : name };
+  });
+}
+
+// ---- one table for both languages (the earlier native layout) ----
+
+/** The text of each sound key, the same in both languages' tables. */
+export function oneTableSoundText(key: AlarmSoundKey): string {
+  switch (key) {
+    case 'none':
+      return t('realvideo.Close');
+    case 'default':
+      return t('realvideo.Alert');
+    case 'ch-goaway':
+      return t('realvideo.Monitored');
+    case 'ch-welcome':
+      return t('realvideo.Welcome');
+    case 'dog_ww':
+      return t('realvideo.Dogbarks');
+    case 'en-goaway':
+      return 'please leave';
+  }
+}
+
+function isSoundKey(v: unknown): v is AlarmSoundKey {
+  return (ALARM_SOUND_KEYS as readonly unknown[]).includes(v);
+}
+
+/** The model's sound keys that the table has a text for, in the model's order; any other entry is left out. */
+export function oneTableSoundRows(model: unknown): SoundRow[] {
+  if (!Array.isArray(model)) return [];
+  return model.filter(isSoundKey).map((key) => ({ entry: key, text: oneTableSoundText(key) }));
+}
+
+/** The key sent for a chosen text: the first table key with that text, "none" when none has it. */
+export function oneTableKeyOfText(text: string): AlarmSoundKey {
+  return ALARM_SOUND_KEYS.find((k) => oneTableSoundText(k) === text) ?? 'none';
 }

@@ -75,6 +75,8 @@ const OUTSIDE_KEYS = [
   'nextid.SIMCardNumber',
   'nextid.SettingAPN',
   'nextid.StartupSuccess',
+  'realvideo.GuardPositionFirst',
+  'cloudstorage.NoPaymentApp',
 ] as const;
 
 /** Texts other screens depend on, exactly as they must read (key, zh, en). */
@@ -160,7 +162,7 @@ describe('message catalogue tables', () => {
       expect(textOf(key, 'en'), key).not.toBe('');
     }
     const count = (tb: object) => Object.values(tb).reduce((n: number, g: object) => n + Object.keys(g).length, 0);
-    expect(count(zhFallback)).toBe(38);
+    expect(count(zhFallback)).toBe(40);
     expect(Object.keys(enFallback)).toEqual(Object.keys(zhFallback));
   });
 

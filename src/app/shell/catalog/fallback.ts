@@ -65,6 +65,12 @@ export const zhFallback = {
     SettingAPN: '设置APN',
     StartupSuccess: '开机成功',
   },
+  realvideo: {
+    GuardPositionFirst: '请先在云台-预置位中设置看守位,再保存防区',
+  },
+  cloudstorage: {
+    NoPaymentApp: '此处没有支付应用,请在手机APP中完成付款',
+  },
 } as const satisfies MessageTable;
 
 export const enFallback = {
@@ -129,5 +135,11 @@ export const enFallback = {
     SIMCardNumber: 'SIM card number',
     SettingAPN: 'Set APN',
     StartupSuccess: 'Started',
+  },
+  realvideo: {
+    GuardPositionFirst: 'Set a guard position under Pan tilt, Presets first, then save the zone',
+  },
+  cloudstorage: {
+    NoPaymentApp: 'There is no payment app here: please pay in the phone app',
   },
 } as const satisfies MessageTable;

@@ -471,6 +471,60 @@ describe('card video download', () => {
     expect(h.rftpRequests(LIVE_CAM).filter((m) => m.op === 'open')).toHaveLength(1);
   });
 
+  it.each([
+    { what: 'drops', fault: { kind: 'drop' } as const },
+    { what: 'goes silent', fault: { kind: 'silent', on: true } as const },
+  ])('a download whose broker $what ends as "lost" within 20 s, writes nothing, and the second tap downloads the file (browser mode)', async ({ fault }) => {
+    addFiles(whole);
+    const r = await rig('browser', { readyWorker: true });
+    const lost: number[] = [];
+    r.ctl.onConnectionLost = () => lost.push(h.clock.now());
+    expect(r.s.download(whole.start)).toBe(true);
+    await h.runUntil(() => r.s.log.progress.length >= 3, 'the download under way');
+    const old = h.connection(LIVE_CAM)!;
+    h.broker.fault(LIVE_CAM, fault);
+    const t0 = h.clock.now();
+    await h.runUntil(() => r.s.log.downloads.length === 1, 'the download ends', 50, 20_000);
+    expect(h.clock.now() - t0).toBeLessThanOrEqual(20_000);
+    expect(r.s.log.downloads[0]).toMatchObject({ ok: false, reason: 'lost', path: '', name: '20261224-120000.mp4' });
+    expect(lost).toHaveLength(1);
+    expect(r.s.mp4).toHaveLength(0);
+    expect(r.link.brokerConnectCount).toBe(1);
+
+    // A new connection, bound without a new day list; the second tap downloads the whole file.
+    await h.runUntil(() => !!h.connection(LIVE_CAM) && h.connection(LIVE_CAM) !== old && r.ctl.rftp.broker?.logined === true, 'a new connection');
+    expect(r.s.log.days).toHaveLength(1);
+    r.s.log.progress.length = 0;
+    expect(r.s.download(whole.start)).toBe(true);
+    await h.runUntil(() => r.s.log.downloads.length === 2, 'the second download', 20, 30_000);
+    expect(r.s.log.downloads[1]).toMatchObject({ ok: true, framePos: 1050, total: 1050 });
+    expect(r.s.mp4).toHaveLength(1);
+    if (fault.kind === 'silent') h.broker.fault(LIVE_CAM, { kind: 'silent', on: false });
+  });
+
+  it('a file list and a playback read on a silent card end within 20 s; the screen can ask again', async () => {
+    const r = await rig('phone');
+    const lost: number[] = [];
+    r.ctl.onConnectionLost = () => lost.push(h.clock.now());
+    h.card.fault(LIVE_CAM, { op: 'getFiles', silent: true });
+    const lists = r.s.log.lists.length;
+    r.ctl.getFileList(DAY25);
+    await h.runUntil(() => lost.length === 1, 'the list given up', 50, 20_000);
+    h.card.reset(LIVE_CAM);
+    await h.runUntil(() => r.ctl.rftp.broker?.logined === true, 'a new connection');
+    r.ctl.getFileList(DAY24);
+    await h.runUntil(() => r.s.log.lists.length > lists && r.s.log.lists.at(-1)!.length > 0, 'the list on asking again');
+
+    h.card.fault(LIVE_CAM, { op: 'readFrame', silent: true });
+    expect(r.ctl.playDate(F1000)).toBe(true);
+    await h.runUntil(() => lost.length === 2, 'the read given up', 50, 20_000);
+    h.card.reset(LIVE_CAM);
+    await h.runUntil(() => r.ctl.rftp.broker?.logined === true, 'a new connection');
+    const opens = r.s.log.opens.length;
+    expect(r.ctl.playDate(F1000)).toBe(true);
+    await h.runUntil(() => r.s.log.opens.length > opens && r.pushed.length > 0, 'playing again');
+  });
+
   it('in phone mode every frame goes to the native writer, which writes the photo folder\'s file named by the UTC start', async () => {
     addFiles(whole);
     const r = await rig('phone');

@@ -9,7 +9,16 @@
 // replies, frames, lists, batch ends and closes are ignored, so a late reply
 // cannot reach a decoder the view has let go, and a late close cannot start
 // the next file after the screen has gone.
+//
+// A lost connection (the client's `onLost`: closed, or a request without a
+// reply for 15 s) ends a download with the reason "lost" (nothing of it is
+// written; the recording is still on the card), tells the screen
+// (`onConnectionLost`), and binds the client to a new connection: the lost
+// one is destroyed so the device link lets it go, the hold is released and
+// taken again (once the device link is ready, when it is not), so the next
+// tap works.
 import type { VexoNetBroker } from '../../iot/VexoNetBroker';
+import { VexoEnv, type TimerHandle } from '../../tools/env';
 import { callGuarded } from '../../tools/Utils';
 import type { RecordFileEntry, RftpFileInfo } from './cardTypes';
 import type { RftpClient } from './rftpClient';
@@ -21,7 +30,12 @@ const TAG = '[cardplay]';
 export interface CardPlaybackLink {
   brokerLock(): VexoNetBroker;
   brokerUnLock(): void;
+  /** Logged in to the device with its model: a new hold gets a broker now. Without it the link counts as ready. */
+  ready?(): boolean;
 }
+
+/** How often a controller whose connection was lost looks whether the device link is ready for a new one. */
+export const CARD_RELINK_POLL_MS = 1000;
 
 /** Why a download was not written whole. */
 export type CardDownloadFailure =
@@ -32,7 +46,9 @@ export type CardDownloadFailure =
   /** Writing made no file. */
   | 'no-file'
   /** Another file was opened or downloaded before this one was complete; nothing is written. */
-  | 'cancelled';
+  | 'cancelled'
+  /** The broker connection was lost (closed, or a request unanswered for 15 s); nothing is written. */
+  | 'lost';
 
 /** The outcome of one download, reported once. */
 export interface CardDownloadResult {
@@ -91,6 +107,14 @@ export abstract class CardPlayback<C extends RftpClient> {
   onReadComplete: ((framePos: number, total: number) => boolean) | null = null;
   /** A download ended: written whole, written short, or not written. */
   onDownloadEnd: ((result: CardDownloadResult) => void) | null = null;
+  /** The broker connection was lost; reading has stopped and a new connection is being taken, so the screen may retry. */
+  onConnectionLost: (() => void) | null = null;
+
+  /** The connection the client is bound to. */
+  private broker: VexoNetBroker | null = null;
+  /** The day list has been reported once (a new connection then asks for it only when it has not). */
+  private daysReported = false;
+  private relinkTimer: TimerHandle | null = null;
 
   /** Counts ends of files and opens: an end reported late is dropped once another file was opened. */
   private endToken = 0;
@@ -109,13 +133,16 @@ export abstract class CardPlayback<C extends RftpClient> {
     const c = this.rftp;
     c.pause = false;
     this.bar.onChange = (choice) => this.onTimelineChoice(choice);
-    const broker = this.netiot.brokerLock();
-    c.bind(broker);
     c.onConnect = () => {
-      if (!this.exit) c.getDays();
+      if (!this.exit && !this.daysReported) c.getDays();
     };
     c.onFolderList = (days) => {
-      if (!this.exit) this.onFolderList?.(days);
+      if (this.exit) return;
+      this.daysReported = true;
+      this.onFolderList?.(days);
+    };
+    c.onLost = () => {
+      if (!this.exit) this.connectionLost();
     };
     c.onFileList = (values) => {
       if (this.exit) return;
@@ -145,7 +172,71 @@ export abstract class CardPlayback<C extends RftpClient> {
       if (playing) this.endOfFile(report);
       else report();
     };
-    c.connect();
+    this.bindNew();
+  }
+
+  /** Takes the hold and binds and connects the client to the connection it returns. */
+  private bindNew(): void {
+    const broker = this.netiot.brokerLock();
+    this.broker = broker;
+    this.rftp.bind(broker);
+    this.rftp.connect();
+  }
+
+  // ---- a lost connection ----
+
+  private connectionLost(): void {
+    const job = this.job;
+    this.job = null;
+    if (job) {
+      callGuarded(TAG, 'dropping the download', () => this.dropDownload(job));
+      this.report(job, 'lost');
+    }
+    this.download = false;
+    this.relink();
+    const cb = this.onConnectionLost;
+    if (cb && !this.exit) callGuarded(TAG, 'onConnectionLost', cb);
+  }
+
+  /**
+   * Lets the lost connection go and binds a new one. A hold taken while the
+   * device link is not ready gets no broker (its request is not sent), so
+   * then the link is watched: once it is ready and the connection still has
+   * not logged in, it is taken anew; what was asked of it meanwhile counts
+   * as lost.
+   */
+  private relink(): void {
+    this.renew();
+    this.stopRelinkPoll();
+    if (this.linkReady()) return;
+    this.relinkTimer = VexoEnv.scheduler.setInterval(() => {
+      if (this.exit) return this.stopRelinkPoll();
+      if (!this.linkReady()) return;
+      this.stopRelinkPoll();
+      if (this.broker?.logined) return;
+      if (this.job || this.rftp.outstanding) this.connectionLost();
+      else this.renew();
+    }, CARD_RELINK_POLL_MS);
+  }
+
+  /** The connection destroyed (so the device link does not hand it back), the hold released and taken again, the client bound anew. */
+  private renew(): void {
+    this.rftp.unbind();
+    const old = this.broker;
+    this.broker = null;
+    old?.destroy();
+    callGuarded(TAG, 'releasing the hold', () => this.netiot.brokerUnLock());
+    this.bindNew();
+  }
+
+  private linkReady(): boolean {
+    const ready = this.netiot.ready;
+    return typeof ready === 'function' ? ready.call(this.netiot) : true;
+  }
+
+  private stopRelinkPoll(): void {
+    if (this.relinkTimer !== null) VexoEnv.scheduler.clearInterval(this.relinkTimer);
+    this.relinkTimer = null;
   }
 
   // ---- what the subclasses add ----
@@ -267,6 +358,7 @@ export abstract class CardPlayback<C extends RftpClient> {
     if (this.exit) return;
     this.exit = true;
     this.rftp.unbind();
+    this.stopRelinkPoll();
     try {
       this.netiot.brokerUnLock();
     } catch {

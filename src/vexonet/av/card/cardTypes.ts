@@ -20,6 +20,8 @@ export const VEXOAV_TYPE_AUDIO = 4;
 export const RFTP_BUSY_RETRIES = 5;
 /** Delay of a repeat after a busy reply. */
 export const RFTP_BUSY_DELAY_MS = 100;
+/** An open, a batch or a list that has had no reply (nor a frame of its own) for this long counts as lost with its connection. */
+export const RFTP_REPLY_TIMEOUT_MS = 15_000;
 
 /** Largest day list taken (a hundred years of days); a longer one is dropped. */
 export const RFTP_MAX_DAYS = 36_600;

@@ -8,6 +8,13 @@
 // takes a new id from the app-wide counter, so the wire carries exactly one
 // id per request; a day tap while a batch is outstanding no longer
 // supersedes the batch.
+//
+// A lost connection: when the bound connection closes, or an open, a batch
+// or a list has had neither a reply nor a frame of its own for 15 s (a
+// request that could not be sent counts from when it was asked), the client
+// calls `onLost` once, with nothing outstanding any more and the file to be
+// opened again. It stays bound; its owner takes a new connection and binds
+// it (the card playback controllers do).
 import type { BrokerJsonMessage, VexoNetBinRecvListener } from '../../iot/VexoNetBroker';
 import { VEXONET_RFTP_FILE_LIST, VEXONET_RFTP_FOLDER_LIST, VEXONET_RFTP_MDFRAME } from '../../iot/sessionPacket';
 import { VexoNetSession } from '../../iot/VexoNetSession';
@@ -20,6 +27,7 @@ import {
   RFTP_CODE_OK,
   RFTP_MAX_DAYS,
   RFTP_MAX_FILE_VALUES,
+  RFTP_REPLY_TIMEOUT_MS,
   VEXOAV_TYPE_VIDEO_DUMMY,
   errnoOf,
   readU32Values,
@@ -40,7 +48,13 @@ export interface RftpBroker {
   addJsonListener(res: string, fn: (msg: BrokerJsonMessage) => void): void;
   removeJsonListener(res: string): void;
   addOnLoginEventOnce(fn: () => void): void;
+  /** Calls `fn` once when the connection's socket closes or fails. */
+  addCloseNotice(fn: () => void): void;
+  removeCloseNotice(fn: () => void): void;
 }
+
+/** Why a client gave its connection up. */
+export type RftpLossReason = 'closed' | 'no-reply';
 
 export type RftpListOp = 'getDays' | 'getFiles';
 
@@ -49,6 +63,7 @@ interface Wiring {
   broker: RftpBroker;
   json: (msg: BrokerJsonMessage) => void;
   login: () => void;
+  closed: () => void;
   frames: VexoNetBinRecvListener;
   days: VexoNetBinRecvListener;
   files: VexoNetBinRecvListener;
@@ -86,6 +101,8 @@ export abstract class RftpClient {
   onReadComplete: (() => void) | null = null;
   /** true after a failed or ended read, false after a failed open. */
   onClose: ((afterRead: boolean) => void) | null = null;
+  /** The bound connection was lost (closed, or a request unanswered for 15 s); nothing is outstanding now. */
+  onLost: ((reason: RftpLossReason) => void) | null = null;
 
   /** Inputs not taken, by reason (for tests and diagnostics). */
   readonly drops: Partial<Record<RftpDropReason, number>> = {};
@@ -97,6 +114,11 @@ export abstract class RftpClient {
 
   private wiring: Wiring | null = null;
   private retryTimer: TimerHandle | null = null;
+  /** An open or a batch, and a list, that wait for their reply (or list). */
+  private awaitingRead = false;
+  private awaitingList = false;
+  /** When nothing has come for what is outstanding, the connection counts as lost. */
+  private replyDeadline: TimerHandle | null = null;
 
   /** Listener keys are per client class, so a client connected later replaces an earlier one of its class. */
   protected abstract readonly keyPrefix: string;
@@ -121,7 +143,10 @@ export abstract class RftpClient {
   /** Remembers the broker connection (a connection bound before is let go) and marks no batch outstanding. */
   bind(broker: RftpBroker): void {
     if (this.wiring && this.wiring.broker !== broker) this.unbind();
-    if (!this.wiring) this.wiring = this.wire(broker);
+    if (!this.wiring) {
+      this.wiring = this.wire(broker);
+      broker.addCloseNotice(this.wiring.closed);
+    }
     this.broker = broker;
     this.readFrameComplete = true;
   }
@@ -140,7 +165,9 @@ export abstract class RftpClient {
     const w = this.wiring;
     if (!w) return;
     this.cancelRetry();
+    this.settleAll();
     const b = w.broker;
+    b.removeCloseNotice(w.closed);
     if (b.jsonpCallbackMap.get('rftp') === w.json) b.removeJsonListener('rftp');
     for (const l of [w.frames, w.days, w.files]) {
       const key = this.key(l.type);
@@ -173,6 +200,7 @@ export abstract class RftpClient {
     this.pause = false;
     this.sid = VexoNetSession.getID();
     this.readFrameComplete = true;
+    this.awaiting('read');
     w.broker.send({ req: 'rftp', op: 'open', sid: this.sid, date, sec, code });
   }
 
@@ -188,10 +216,72 @@ export abstract class RftpClient {
     const msg: Record<string, unknown> = { req: 'rftp', op: 'readFrame', sid: this.sid, pos };
     msg[this.countField] = count;
     if (offsetSec !== undefined && offsetSec > 0) msg.sec = offsetSec;
+    // Also when it cannot go out: a connection that takes no request counts as lost in time.
+    this.awaiting('read');
     if (w.broker.send(msg)) return true;
     // Nothing went out, so no batch is outstanding and the next read may go.
     this.readFrameComplete = true;
     return false;
+  }
+
+  // ---- a lost connection ----
+
+  /** An open, a batch or a list waits for its reply. */
+  get outstanding(): boolean {
+    return this.awaitingRead || this.awaitingList;
+  }
+
+  /** A request waits for its reply; the deadline starts unless one runs already (new requests do not move it). */
+  private awaiting(kind: 'read' | 'list'): void {
+    if (kind === 'read') this.awaitingRead = true;
+    else this.awaitingList = true;
+    if (this.replyDeadline === null) this.armDeadline();
+  }
+
+  /** Something came for what is outstanding: the connection works, the deadline starts again. */
+  private progress(): void {
+    if (this.replyDeadline !== null) this.armDeadline();
+  }
+
+  /** A request got its answer; the deadline ends with the last one outstanding. */
+  private settled(kind: 'read' | 'list'): void {
+    if (kind === 'read') this.awaitingRead = false;
+    else this.awaitingList = false;
+    if (this.awaitingRead || this.awaitingList) this.armDeadline();
+    else this.clearDeadline();
+  }
+
+  private settleAll(): void {
+    this.awaitingRead = false;
+    this.awaitingList = false;
+    this.clearDeadline();
+  }
+
+  private armDeadline(): void {
+    this.clearDeadline();
+    this.replyDeadline = VexoEnv.scheduler.setTimeout(() => {
+      this.replyDeadline = null;
+      this.lose('no-reply');
+    }, RFTP_REPLY_TIMEOUT_MS);
+  }
+
+  private clearDeadline(): void {
+    if (this.replyDeadline !== null) VexoEnv.scheduler.clearTimeout(this.replyDeadline);
+    this.replyDeadline = null;
+  }
+
+  /** The connection is gone for this client: nothing stays outstanding, the file must be opened again, the owner is told. */
+  private lose(reason: RftpLossReason): void {
+    if (!this.wiring) return;
+    console.log(`${TAG} connection lost (${reason})`);
+    this.cancelRetry();
+    this.settleAll();
+    this.readFrameComplete = true;
+    this.feof = true;
+    this.listDone = true;
+    this.listOp = null;
+    const cb = this.onLost;
+    if (cb) callGuarded(TAG, 'onLost', () => cb(reason));
   }
 
   // ---- receiving ----
@@ -212,6 +302,9 @@ export abstract class RftpClient {
         if (this.wiring !== w) return;
         const cb = this.onConnect;
         if (cb) callGuarded(TAG, 'onConnect', cb);
+      },
+      closed: () => {
+        if (this.wiring === w) this.lose('closed');
       },
       frames: {
         fn: (_obj, sid, data, length, cardType) => this.onFrame(w, sid, data, length, cardType),
@@ -243,6 +336,7 @@ export abstract class RftpClient {
     this.listDay = day;
     this.listDone = false;
     this.arm(w, op === 'getDays' ? VEXONET_RFTP_FOLDER_LIST : VEXONET_RFTP_FILE_LIST);
+    this.awaiting('list');
     const msg: Record<string, unknown> = { req: 'rftp', op, sid: this.listSid };
     if (op === 'getFiles') msg.date = day;
     w.broker.send(msg);
@@ -279,6 +373,7 @@ export abstract class RftpClient {
         if (op === 'open') this.onOpenReply(msg, errno);
         else if (op === 'readFrame') this.onReadReply(msg, errno);
         else if (!this.applySeek(msg)) this.drop('bad-reply');
+        else this.progress();
         return;
       default:
         this.drop('unknown-op');
@@ -286,6 +381,10 @@ export abstract class RftpClient {
   }
 
   private onListReply(w: Wiring, op: RftpListOp, errno: number): void {
+    // A success is followed by its list; a failure ends the request, unless it is repeated.
+    const repeated = errno === RFTP_CODE_BUSY && this.tryCnt < RFTP_BUSY_RETRIES;
+    if (errno === RFTP_CODE_OK || repeated) this.progress();
+    else this.settled('list');
     if (errno === RFTP_CODE_BUSY && this.tryCnt < RFTP_BUSY_RETRIES) {
       this.tryCnt += 1;
       const day = this.listDay;
@@ -304,6 +403,7 @@ export abstract class RftpClient {
   }
 
   private onOpenReply(msg: BrokerJsonMessage, errno: number): void {
+    this.settled('read');
     if (errno !== RFTP_CODE_OK) {
       this.resetPositions();
       this.feof = true;
@@ -321,6 +421,7 @@ export abstract class RftpClient {
 
   private onReadReply(msg: BrokerJsonMessage, errno: number): void {
     if (!this.applyRead(msg)) return this.drop('bad-reply');
+    this.settled('read');
     this.readFrameComplete = true;
     if (errno === RFTP_CODE_OK) {
       this.feof = false;
@@ -337,6 +438,7 @@ export abstract class RftpClient {
     if (this.wiring !== w) return this.drop('not-bound');
     const refused = this.frameTaken(sid);
     if (refused) return this.drop(refused);
+    if (sid === this.sid) this.progress();
     const type = typeof cardType === 'number' ? cardType : -1;
     // Counted whatever its content, so the numbers stay in step with the device's positions.
     this.countFrame(type);
@@ -358,6 +460,7 @@ export abstract class RftpClient {
       return this.drop('other-sid');
     }
     this.listDone = true;
+    this.settled('list');
     const { values, ragged } = readU32Values(data, length);
     if (ragged) this.drop('ragged-list');
     if (op === 'getDays') {

@@ -3,7 +3,7 @@ import { FakeClock, flushMicrotasks } from '../../../../testkit/FakeClock';
 import { blankCanvas, useHost, useStubWorkers, type MediaHost, type StubWorker } from '../../../../testkit/mediaHarness';
 import { videoFixture } from '../../../../sim/fixtures';
 import type { InThreadCodecWorker } from '../../../../testkit/codecWorkers';
-import { VexoEnv, setScheduler, type Scheduler } from '../../tools/env';
+import { VexoEnv, setLayout, setScheduler, type Layout, type Scheduler } from '../../tools/env';
 import { FFmpegWroks, VexoVideoDecoder, type VideoDecoderEvent } from './VexoVideoDecoder';
 
 type Ev = [number, VideoDecoderEvent, unknown];
@@ -476,6 +476,109 @@ describe('worker answers and the pool (browser mode)', () => {
     d.pushFrame(AU, AU.length, 0, 2, 0);
     expect(d.videoFrameArray).toHaveLength(0);
     expect(d.needIdr).toBe(true);
+  });
+});
+
+describe('zoom, pan and the turn of the in-page picture (browser mode)', () => {
+  let stubs: ReturnType<typeof useStubWorkers>;
+  let savedLayout: Layout;
+  beforeEach(() => {
+    host = useHost('browser');
+    stubs = useStubWorkers();
+    savedLayout = VexoEnv.layout;
+    setLayout({ rect: () => ({ x: 0, y: 0, width: 390, height: 220 }), devicePixelRatio: () => 2, viewport: () => ({ width: 390, height: 844 }) });
+  });
+  afterEach(() => {
+    setLayout(savedLayout);
+    stubs.restore();
+  });
+
+  type Style = { display: string; transform?: string; transformOrigin?: string; clipPath?: string };
+  /** The video canvas of a 390 x 220 page-pixel box (780 x 440 device pixels). */
+  function zoomed(): { d: VexoVideoDecoder; style: Style } {
+    const style: Style = { display: '' };
+    const canvas = { width: 640, height: 360, clientWidth: 390, clientHeight: 220, style, getContext: () => null };
+    return { d: new VexoVideoDecoder(canvas, 0, 0, 780, 440, () => {}, ''), style };
+  }
+
+  /**
+   * What the box shows, as fractions of the picture: the transform (a pan of
+   * p and a zoom of z about the middle) takes the picture fraction u to the
+   * box fraction 0.5 + p + z (u - 0.5), and the clip keeps exactly the part
+   * that lands inside the box.
+   */
+  function shown(style: Style): { x: [number, number]; y: [number, number] } | 'whole' {
+    if (!style.transform) return 'whole';
+    const [, px, py, z] = /^translate\((-?[\d.]+)%, (-?[\d.]+)%\) scale\(([\d.]+)\)$/.exec(style.transform)!.map(Number);
+    const [top, right, bottom, left] = /^inset\((.+)\)$/.exec(style.clipPath!)![1].split(' ').map((v) => parseFloat(v) / 100);
+    const edge = (u: number, p: number) => 0.5 + p / 100 + z * (u - 0.5);
+    const r = (v: number) => Math.round(v * 1e4) / 1e4;
+    // The clipped edges land on the box's edges: the box always shows picture, and only picture.
+    expect([edge(left, px), edge(1 - right, px), edge(top, py), edge(1 - bottom, py)].map(r)).toEqual([0, 1, 0, 1]);
+    return { x: [r(left), r(1 - right)], y: [r(top), r(1 - bottom)] };
+  }
+
+  it.each([
+    { name: 'x2 shows the middle half at twice the size', run: (d: VexoVideoDecoder) => d.setZoom(2), view: { x: [0.25, 0.75], y: [0.25, 0.75] } },
+    {
+      name: 'a move of 39 page pixels to the right shows a tenth of the picture more of its left',
+      run: (d: VexoVideoDecoder) => {
+        d.setZoom(2);
+        d.setMove(78, 0);
+      },
+      view: { x: [0.2, 0.7], y: [0.25, 0.75] },
+    },
+    {
+      name: 'a move past the edge stops at the edge',
+      run: (d: VexoVideoDecoder) => {
+        d.setZoom(2);
+        d.setMove(-2000, 2000);
+      },
+      view: { x: [0.5, 1], y: [0, 0.5] },
+    },
+    {
+      name: 'zooming out keeps a pan within the picture',
+      run: (d: VexoVideoDecoder) => {
+        d.setZoom(4);
+        d.setMove(-2000, 0);
+        d.setZoom(2);
+      },
+      view: { x: [0.5, 1], y: [0.25, 0.75] },
+    },
+    { name: 'a move of an unzoomed picture does nothing', run: (d: VexoVideoDecoder) => d.setMove(100, 100), view: 'whole' },
+    {
+      name: 'back to x1 the picture is whole again, and a later zoom starts from the middle',
+      run: (d: VexoVideoDecoder) => {
+        d.setZoom(2);
+        d.setMove(100, 0);
+        d.setZoom(1);
+      },
+      view: 'whole',
+    },
+    { name: 'a factor below 1 or no number counts as 1', run: (d: VexoVideoDecoder) => d.setZoom(Number.NaN), view: 'whole' },
+  ] as const)('$name', ({ run, view }) => {
+    const { d, style } = zoomed();
+    run(d);
+    expect(shown(style)).toEqual(view);
+    expect(host.bridge).toBeNull();
+  });
+
+  it('turned for full screen, a move down the page moves the picture down the page, at the turned scale', () => {
+    const { d, style } = zoomed();
+    d.setZoom(2);
+    // Full screen on a 390 x 844 page: the box turned and scaled by min(844 / 390, 390 / 220).
+    d.setRotation(90, 0, 0, 844 * 2, 390 * 2);
+    const scale = Math.min(844 / 390, 390 / 220);
+    // 39 page pixels down the page: along the turned box's own x, 39 / scale of its pixels.
+    d.setMove(0, 78);
+    const dx = 39 / scale / 390 / 2;
+    const view = shown(style) as { x: [number, number]; y: [number, number] };
+    expect(view.x.map((v) => Math.round(v * 1000))).toEqual([0.25 - dx, 0.75 - dx].map((v) => Math.round(v * 1000)));
+    expect(view.y).toEqual([0.25, 0.75]);
+    // Back in portrait a move along the page is a move along the box again.
+    d.setRotation(0, 0, 0, 780, 440);
+    d.setMove(0, 44);
+    expect((shown(style) as { y: [number, number] }).y).toEqual([0.2, 0.7]);
   });
 });
 

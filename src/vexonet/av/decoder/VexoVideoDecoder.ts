@@ -21,7 +21,10 @@ export type VideoDecoderCallback = (kind: VideoDecoderEvent, value?: number | Ui
 export interface VideoCanvas {
   width: number;
   height: number;
-  style: { display: string };
+  /** Laid-out size in page pixels (0 while hidden). */
+  clientWidth?: number;
+  clientHeight?: number;
+  style: { display: string; transform?: string; transformOrigin?: string; clipPath?: string };
   getContext(kind: string, attrs?: object): unknown;
 }
 
@@ -182,6 +185,15 @@ export class VexoVideoDecoder {
   private draining: Drain | null = null;
   /** When the last picture of the worker was drawn. */
   private lastPictureAt = 0;
+  /**
+   * Browser mode: the digital zoom factor, the pan as fractions of the
+   * canvas's own width and height, and how the view turned its surfaces
+   * (angle and scale), by which a move on the page becomes a move of the picture.
+   */
+  private zoom = 1;
+  private panX = 0;
+  private panY = 0;
+  private turn = { angle: 0, scale: 1 };
 
   constructor(
     canvas: VideoCanvas,
@@ -640,21 +652,92 @@ export class VexoVideoDecoder {
     }
   }
 
-  // ---- native surface ----
+  // ---- surface: turn, zoom and pan ----
 
+  /**
+   * Phone mode: places the native surface. Browser mode: the view turns its
+   * in-page surfaces itself; the decoder notes the turn (90, or none) and its
+   * scale from the rectangle, so that a move on the page pans the picture the
+   * way the finger goes.
+   */
   setRotation(angle: number, x: number, y: number, width: number, height: number): void {
-    if (this.wasm || this.handle === null) return;
+    if (this.wasm) {
+      const turned = angle === 90 && this.winw > 0 && this.winh > 0 && width > 0 && height > 0;
+      this.turn = turned ? { angle: 90, scale: Math.min(width / this.winw, height / this.winh) } : { angle: 0, scale: 1 };
+      return;
+    }
+    if (this.handle === null) return;
     VexoNative.avCodecSetRotation(this.handle, angle, x, y, width, height);
   }
 
+  /** Phone mode: the native surface's zoom. Browser mode: the picture is scaled about its centre, 1 and up. */
   setZoom(zoom: number): void {
-    if (this.wasm || this.handle === null) return;
+    if (this.wasm) {
+      const z = Number(zoom);
+      this.zoom = Number.isFinite(z) && z > 1 ? z : 1;
+      this.placePicture();
+      return;
+    }
+    if (this.handle === null) return;
     VexoNative.avCodecZoom(this.handle, zoom);
   }
 
+  /**
+   * Phone mode: moves the native surface's picture. Browser mode: pans the
+   * zoomed picture by (dx, dy) device pixels of the page, never further than
+   * its edges; an unzoomed picture stays where it is.
+   */
   setMove(dx: number, dy: number): void {
-    if (this.wasm || this.handle === null) return;
+    if (this.wasm) {
+      if (this.zoom <= 1 || !Number.isFinite(dx) || !Number.isFinite(dy)) return;
+      const r = VexoEnv.layout.devicePixelRatio() || 1;
+      // In page pixels, then in the canvas's own frame: turned by 90 degrees, the page's x runs
+      // along the canvas's -y and its y along the canvas's x.
+      let mx = dx / r / this.turn.scale;
+      let my = dy / r / this.turn.scale;
+      if (this.turn.angle === 90) [mx, my] = [my, -mx];
+      const { w, h } = this.canvasSize();
+      this.panX += mx / w;
+      this.panY += my / h;
+      this.placePicture();
+      return;
+    }
+    if (this.handle === null) return;
     VexoNative.avCodecMove(this.handle, dx, dy);
+  }
+
+  /** The canvas's laid-out size in page pixels (the surface rectangle's while it is hidden). */
+  private canvasSize(): { w: number; h: number } {
+    const r = VexoEnv.layout.devicePixelRatio() || 1;
+    const w = this.canvas.clientWidth || this.winw / r || 1;
+    const h = this.canvas.clientHeight || this.winh / r || 1;
+    return { w, h };
+  }
+
+  /**
+   * The zoom and pan as a transform of the canvas, clipped to its own box: a
+   * pan is held within the picture, so the box always shows picture.
+   */
+  private placePicture(): void {
+    const z = this.zoom;
+    const limit = (z - 1) / 2;
+    this.panX = Math.max(-limit, Math.min(limit, this.panX));
+    this.panY = Math.max(-limit, Math.min(limit, this.panY));
+    const style = this.canvas.style;
+    if (z <= 1) {
+      this.panX = 0;
+      this.panY = 0;
+      style.transform = '';
+      style.clipPath = '';
+      return;
+    }
+    const pct = (v: number) => `${+(v * 100).toFixed(4)}%`;
+    style.transformOrigin = '50% 50%';
+    style.transform = `translate(${pct(this.panX)}, ${pct(this.panY)}) scale(${z})`;
+    // The part of the canvas that stays inside its box, as insets of its own frame.
+    const near = (p: number) => 0.5 - (0.5 + p) / z;
+    const far = (p: number) => 0.5 - (0.5 - p) / z;
+    style.clipPath = `inset(${pct(near(this.panY))} ${pct(far(this.panX))} ${pct(far(this.panY))} ${pct(near(this.panX))})`;
   }
 
   /** Phone mode: the shown picture goes later, as Base64 JPEG, to the page function named `callbackName`. */

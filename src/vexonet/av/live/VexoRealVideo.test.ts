@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LIVE_CAM, LiveHarness } from '../../../../testkit/liveHarness';
 import { avHeader } from '../../../../sim/mediaFraming';
 import { videoFixture } from '../../../../sim/fixtures';
@@ -320,6 +320,40 @@ describe('live video view against the simulated broker', () => {
       [0, 10, 20, 30, 40],
     ]);
     v.close();
+  });
+});
+
+describe('full screen in browser mode', () => {
+  beforeEach(async () => {
+    h.begin('browser');
+    await h.link(LIVE_CAM);
+  });
+  afterEach(async () => {
+    await h.end();
+  });
+
+  it('rotate(90) turns the element with the surfaces over the page in landscape; rotate(0) and close give it its own style back', () => {
+    const el = h.element();
+    el.style.cssText = 'width: 375px; height: 211px; position: relative;';
+    const own = el.style.cssText;
+    const v = new VexoRealVideo(LIVE_CAM, 0, 0, el);
+    const turnedPan = vi.spyOn(v.videoDecoder!, 'setRotation');
+    v.rotate(90);
+    // The 375 x 211 box turned about the middle of the 375 x 667 page, as large as the page lets it be.
+    const scale = Math.min(667 / 375, 375 / 211);
+    expect([el.style.position, el.style.left, el.style.top, el.style.width, el.style.height]).toEqual(['fixed', '0px', '228px', '375px', '211px']);
+    expect(el.style.transform).toBe(`rotate(90deg) scale(${+scale.toFixed(6)})`);
+    // The picture and its layers stay inside the element and turn with it.
+    expect(el.querySelectorAll('canvas')).toHaveLength(4);
+    // The decoder notes the turn for its pan.
+    expect(turnedPan.mock.calls).toEqual([[90, 0, 0, 667 * 2, 375 * 2]]);
+    v.rotate(90);
+    v.rotate(0);
+    expect(el.style.cssText).toBe(own);
+    v.rotate(90);
+    v.close();
+    expect(el.style.cssText).toBe(own);
+    expect(h.host.bridge).toBeNull();
   });
 });
 

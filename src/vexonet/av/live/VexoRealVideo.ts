@@ -15,13 +15,13 @@ import { VexoNetAACDecoder } from '../decoder/VexoNetAACDecoder';
 import { VexoVideoDecoder, type VideoCanvas } from '../decoder/VexoVideoDecoder';
 import { PaintCanvas } from '../PaintCanvas';
 import { STATUS_PLAY, type BrokerSlots } from '../mediaView';
-import { LiveStreamView, VEXONET_AV_AAC_FRAME_ADTS, VEXONET_AV_H264_FRAME, VEXONET_AV_H264_FRAME_IDR } from './liveStream';
+import { LiveStreamView, VEXONET_AV_AAC_FRAME_ADTS, VEXONET_AV_H264_FRAME, VEXONET_AV_H264_FRAME_IDR, type LiveLossReason } from './liveStream';
 import { TalkUplink } from '../talk/talkUplink';
 import { AlarmAreaEditor, type AlarmAreaLink, type AlarmCells, type EditorPointerEvent, type OverlayCanvas } from './AlarmAreaEditor';
 import { AiBoxes } from './AiBoxes';
 import type { MicPcmRecorder } from '../talk/MicPcmRecorder';
 import type { VexoNetADPCMEncoder } from '../talk/VexoNetADPCMEncoder';
-import { rotateSurface, rotateSurfaceExt } from '../viewLayers';
+import { PageTurn, rotateSurface, rotateSurfaceExt } from '../viewLayers';
 
 /** Credits per request; a refill goes out when fewer than 4 are owed. */
 export const LIVE_VIDEO_FRAMES = 8;
@@ -34,7 +34,8 @@ export const VIDEO_RECORD_LIMIT = 5 * 1024 * 1024;
  */
 export const CLOSED_VIEW_WORKER_WAIT_MS = 15000;
 
-export type LiveVideoEvent = 'connected' | 'video';
+/** "lost": the broker connection was lost while playing; the view shows its spinner and plays on over a new one. */
+export type LiveVideoEvent = 'connected' | 'video' | 'lost';
 
 /** The largest 640:360 box inside width × height, rounded up. */
 export function autoVideoSize640x360(width: number, height: number): { w: number; h: number } {
@@ -104,6 +105,8 @@ export class VexoRealVideo extends LiveStreamView {
   /** Browser mode, after `close`: the decoder kept until its pending files are back. */
   private parkedDecoder: VexoVideoDecoder | null = null;
   private parkTimer: TimerHandle | null = null;
+  /** Browser mode: full screen turns the element with the view's surfaces. */
+  private readonly pageTurn: PageTurn | null;
   protected override readonly slots: BrokerSlots = {
     onAVStream: (data, length, sid, type, pts) => this.onStream(data, length, sid, type, pts),
     onImage: (data, length, sid) => this.onSnapshot(data, length, sid),
@@ -131,7 +134,8 @@ export class VexoRealVideo extends LiveStreamView {
     this.talk = new TalkUplink({
       isPlaying: () => this.status === STATUS_PLAY,
       broker: () => this.netp2p,
-      sender: () => this.avSender,
+      // Talk waits while the connection is lost or not logged in yet, and goes on over the new one.
+      sender: () => (this.netp2p?.logined ? this.avSender : null),
       voiceChannel: (create) => {
         if (!this.aacDecoder && create && !this.closed) this.aacDecoder = new VexoNetAACDecoder(() => {});
         return this.aacDecoder;
@@ -139,6 +143,7 @@ export class VexoRealVideo extends LiveStreamView {
     });
 
     if (!VexoNative.avcodec_with_wasm) this.aacDecoder = new VexoNetAACDecoder(() => {});
+    this.pageTurn = VexoNative.avcodec_with_wasm ? new PageTurn(node) : null;
     this.videoDecoder = new VexoVideoDecoder(
       this.videoView as unknown as VideoCanvas,
       this.winx,
@@ -169,6 +174,7 @@ export class VexoRealVideo extends LiveStreamView {
 
   private onStream(data: Uint8Array | null, length: number, sid: number, type: number, pts: number): void {
     if (!this.current(sid)) return;
+    this.noteFrame();
     if (data === null) {
       this.onEvent?.('video');
       if (type < 10) this.spendCredit();
@@ -186,6 +192,16 @@ export class VexoRealVideo extends LiveStreamView {
       this.aacDecoder?.pushFrame(length < data.length ? data.subarray(0, length) : data, length, type);
       this.recordAudioFrame(data, length);
     }
+  }
+
+  /** A recording running when the connection is lost is finished and its file saved (phone: written; browser: to `onMp4File`). */
+  protected override brokerLost(reason: LiveLossReason): void {
+    void reason;
+    if (this.videoRecordSize !== 0) {
+      this.videoRecordDisable();
+      this.recordTitle.textContent = '';
+    }
+    this.onEvent?.('lost');
   }
 
   // ---- recording ----
@@ -404,9 +420,17 @@ export class VexoRealVideo extends LiveStreamView {
     this.snap?.show(b64);
   }
 
-  // ---- native surface ----
+  // ---- native surface, or the in-page surfaces ----
 
+  /**
+   * 90: full screen, the native surface over the whole screen in landscape;
+   * in browser mode the element with the view's surfaces is turned to fill
+   * the page instead (and the decoder notes the turn for its pan). Any other
+   * angle puts them back on the view's own rectangle.
+   */
   rotate(angle: number): void {
+    if (this.closed) return;
+    this.pageTurn?.turn(angle === 90);
     rotateSurface(this.videoDecoder, angle, this);
   }
 
@@ -424,6 +448,7 @@ export class VexoRealVideo extends LiveStreamView {
   }
 
   private stop(): void {
+    this.pageTurn?.turn(false);
     this.paint.destroy();
     this.releaseHold();
     this.setSpeakEnable(0);

@@ -39,7 +39,8 @@ async function quietView(): Promise<VexoRealVideo> {
   };
   v.play();
   await h.runUntil(() => connected, 'connected');
-  h.broker.fault(LIVE_CAM, { kind: 'silent', on: true });
+  // The broker sends nothing more but still answers its keep-alive; the test hands the frames over itself.
+  h.broker.fault(LIVE_CAM, { kind: 'silent', on: true, keepAlive: true });
   await h.settle(120);
   return v;
 }
@@ -125,8 +126,11 @@ describe('recording on the phone', () => {
       { track: 1, type: 11, size: aac.length },
     ]);
     expect(v.recordTitle.textContent).toBe('REC 00:00');
-    await h.clock.advance(65000);
-    feed(v, 11, aac);
+    // Sound keeps the connection counted as working (a stream without frames for 8 s is given up).
+    for (let t = 0; t < 65000; t += 5000) {
+      await h.clock.advanceWithIo(5000, 500, 2);
+      feed(v, 11, aac);
+    }
     expect(v.recordTitle.textContent).toBe('REC 00:00');
     feed(v, 0, plain);
     expect(v.recordTitle.textContent).toBe('REC 01:05');

@@ -104,17 +104,16 @@ describe('talk through the view in phone mode', () => {
     await h.runUntil(() => talkOf(sid).length >= 2, 'two blocks');
     expect(talkOf(sid).map((r) => r.size)).toEqual([261, 261]);
 
-    // The broker drops the socket; the device names a new one for the next hold.
+    // The broker drops the socket; the view takes a new hold and the device names a new connection.
     const old = v.netp2p!;
     h.broker.fault(LIVE_CAM, { kind: 'drop' });
     await h.io(() => old.destroyed, 'old connection gone');
-    link.brokerLock();
-    await h.runUntil(() => v.netp2p !== old && v.netp2p!.logined, 'new connection logged in');
+    await h.runUntil(() => !!v.netp2p && v.netp2p !== old && v.netp2p.logined, 'new connection logged in');
     queueTalk(bridge, block(3));
     await h.runUntil(() => talkOf(sid).length >= 3, 'talk on the new connection');
     const conns = new Set(talkOf(sid).map((r) => r.conn));
     expect(conns.size).toBe(2);
-    link.brokerUnLock();
+    expect(link.brokerConnectCount).toBe(1);
 
     v.setMicrophoneEnable(0);
     expect([Object.values(voiceTalk(bridge).mic), v.nativeRecordTimer]).toEqual([[0], null]);

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Window } from 'happy-dom';
 import { useHost, type MediaHost } from '../../../../testkit/mediaHarness';
-import { FAKE_JPEG_B64, type FakeCamera } from '../../../../sim/fakeBridge';
+import type { FakeCamera } from '../../../../sim/fakeBridge';
+import { jpegSize } from '../../../../sim/fixtures/parse';
 import { VexoOSApi } from '../../os/VexoOSApi';
 import { VexoCameraNative } from './VexoCameraNative';
 import { VexoCamera } from './VexoCamera';
@@ -29,7 +30,11 @@ describe('phone camera through the phone app', () => {
     expect(cam.getImage(640, 480)).toBeUndefined();
     expect(got).toEqual([]);
     await new Promise((r) => setTimeout(r, 30));
-    expect(got).toEqual([FAKE_JPEG_B64, FAKE_JPEG_B64]);
+    // The phone's camera answers each request with a picture of the size asked for.
+    expect(got.map((b64) => jpegSize(Uint8Array.from(Buffer.from(b64, 'base64'))))).toEqual([
+      { width: 240, height: 320 },
+      { width: 640, height: 480 },
+    ]);
     expect((host.bridge!.state.camera as FakeCamera).requests).toEqual([
       [240, 320],
       [640, 480],

@@ -1,9 +1,11 @@
 // Press-and-hold on a control by pointer events, so that fingers and mice
 // both hold it: the pointer is captured at the press, so the release arrives
 // even when the finger slides off; a pointer the browser takes away (a touch
-// cancel), or a control that goes away while held (the full-screen block
-// hidden, full screen left), ends the hold with `cancel`.
-import { getCurrentInstance, onBeforeUnmount, ref, type Ref } from 'vue';
+// cancel), or a control that goes away while held (removed, as the
+// full-screen block when it is hidden or full screen is left, or hidden in
+// place, as a tab or a panel when `shown` turns false), ends the hold with
+// `cancel`.
+import { getCurrentInstance, onBeforeUnmount, ref, watch, type Ref } from 'vue';
 
 export interface HoldActions {
   down(): void;
@@ -16,7 +18,8 @@ export interface HoldBinding {
   on: Record<string, (e: Event) => void>;
 }
 
-export function holdPointer(actions: HoldActions): HoldBinding {
+/** `shown`: whether the control is on view; a hold ends when it turns false. */
+export function holdPointer(actions: HoldActions, shown?: () => boolean): HoldBinding {
   const pressed = ref(false);
   let pointer: number | null = null;
   const end = (id: number | undefined, how: 'up' | 'cancel'): void => {
@@ -28,6 +31,11 @@ export function holdPointer(actions: HoldActions): HoldBinding {
   };
   // A removed control gets no release: its hold must not outlive it.
   if (getCurrentInstance()) onBeforeUnmount(() => end(undefined, 'cancel'));
+  if (shown) {
+    watch(shown, (on) => {
+      if (!on) end(undefined, 'cancel');
+    }, { flush: 'sync' });
+  }
   return {
     pressed,
     on: {

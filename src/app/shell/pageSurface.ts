@@ -1,12 +1,12 @@
-// The page surface of a native layout: while the screen is shown the page is
-// transparent over the phone's native video surface (and the text keeps its
-// size); the page colour comes back when the screen is left. The window's
-// resize handler is taken away, as the native surface does its own layout.
-import type { LiveController } from '../liveTypes';
+// The page surface of a screen over the phone's native video surface (live
+// and playback screens): while the screen is shown the page is transparent
+// (and the text keeps its size); the page colour comes back when the screen
+// is left. The window's resize handler is taken away, as the native surface
+// does its own layout.
 
 export const PAGE_COLOUR = '#eff3fb';
 
-export class PageSurface implements LiveController {
+export class PageSurface {
   private doc: Document | null = null;
 
   open(box: HTMLElement): void {
