@@ -32,6 +32,8 @@ const SHORT = [
   { start: D23 + 10, sec: 3, code: 0 },
   { start: D23 + 20, sec: 3, code: 1 },
 ];
+/** The last file of 25 December: 6 s whose pictures are reordered (two B-frames), so the decoder holds its last two. */
+const REORDERED = { start: Date.UTC(2026, 11, 25, 12) / 1000, sec: 6, code: 1, video: 'cam360-bframes' as const };
 
 /**
  * The page's timers as a probe sees them: intervals under a second still
@@ -57,7 +59,7 @@ describe('card playback in Chromium against the simulated card', () => {
   const t = useAppSuite({
     world: () => {
       const w = createWorld();
-      findDevice(w, FRONT)!.cardFiles = [...SHORT, ...defaultCardFiles('camera')];
+      findDevice(w, FRONT)!.cardFiles = [...SHORT, ...defaultCardFiles('camera'), REORDERED];
       return w;
     },
   });
@@ -123,6 +125,18 @@ describe('card playback in Chromium against the simulated card', () => {
     await sleep(1000);
     expect(opens()).toEqual([SHORT[0].start, SHORT[2].start]);
     expect(await page.locator('[data-current="true"]').count()).toBe(0);
+  });
+
+  it('browser: a file with B-frames played to its end shows its last picture', async () => {
+    const page = await inBrowser();
+    await openFromTile(page, FRONT, '.device-tile__playback', 'PlayBackDisk');
+    await page.click('.cardplay__tab[data-day="20261225"]');
+    await row(page, REORDERED.start).locator('.pb-row__play').click();
+    await expect.poll(() => row(page, REORDERED.start).locator('.pb-row__play').getAttribute('data-current'), { timeout: 15_000 }).toBe('true');
+    // The end: nothing plays any more, and the picture left on the page is the file's last (90 frames at 15 fps).
+    await expect.poll(() => page.locator('[data-current="true"]').count(), { timeout: 20_000 }).toBe(0);
+    expect(await shownFrameNumber(page)).toBe(89);
+    expect(opens()).toEqual([REORDERED.start]);
   });
 
   it('browser: a download shows rising whole percentages and ends with an MP4 of H.264 and AAC as long as the recording, named by its UTC start', async () => {

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { DIST_DIR, openApp } from '../testkit/e2e';
 import { useBrowser } from '../testkit/e2eSuite';
 import { CODEC_PAGE_DIST } from '../testkit/codecPage';
-import { MEDIA_DIR, aacClip, adtsFrames, ffmpegDecodeErrors, h264Clip, probe, readBytes, type H264Profile } from '../testkit/media';
+import { CONFORMANCE_STREAMS, MEDIA_DIR, aacClip, adtsFrames, ffmpegDecodeErrors, ffmpegFrameMd5, h264Clip, md5, probe, readBytes, type H264Profile } from '../testkit/media';
 import type { CodecPage } from './codec-page/main';
 
 /** Puts a clip where the codec page can fetch it; its address relative to the page. */
@@ -46,11 +46,40 @@ describe('codec workers, renderer and PCM output in Chromium', () => {
     await page.waitForSelector('body[data-ready]', { state: 'attached' });
   });
 
-  it.each<H264Profile>(['baseline', 'main', 'high'])("%s: the worker's pictures equal WebCodecs' pictures", async (profile) => {
+  it.each<H264Profile>(['baseline', 'main', 'high'])("%s: the module's pictures equal those of WebCodecs in the page", async (profile) => {
     const url = serve(h264Clip({ width: 330, height: 186, frames: 30, profile }));
     const r = await call(page, 'compareWithWebCodecs', url);
-    expect(r).toEqual({ ours: 30, theirs: 30, width: 330, height: 186, differing: [] });
+    expect(r).toEqual({ ours: 30, theirs: 30, size: '330x186', differing: [] });
     expect(errors).toEqual([]);
+  });
+
+  describe.each(['browser', 'module'] as const)('the video decoder worker on the %s decoder', (decoder) => {
+    it.each(CONFORMANCE_STREAMS)('$what: every frame, the last included, equals ffmpeg -f framemd5', async ({ clip }) => {
+      const path = h264Clip(clip);
+      const r = await call(page, 'workerPictures', [serve(path)], { decoder });
+      expect(r.pictures.map((p) => md5(Buffer.from(p, 'base64')))).toEqual(ffmpegFrameMd5(path));
+      expect(r.indices).toEqual([...Array(30).keys()]);
+      expect(r.sizes).toEqual([`${clip.width}x${clip.height}`]);
+    });
+
+    it("stream A left in the middle, standby, stream B: the pictures after the echo are exactly B's", async () => {
+      const a = h264Clip(CONFORMANCE_STREAMS[2].clip);
+      const b = h264Clip({ width: 250, height: 138, frames: 30, profile: 'main', noise: true, fade: true });
+      const r = await call(page, 'workerPictures', [serve(a), serve(b)], { decoder, cut: [20] });
+      const ofB = r.indices.findIndex((i) => i >= 20);
+      expect(r.pictures.slice(ofB).map((p) => md5(Buffer.from(p, 'base64')))).toEqual(ffmpegFrameMd5(b));
+      expect(r.indices.slice(ofB)).toEqual([...Array(30).keys()].map((i) => 20 + i));
+      expect(r.sizes.at(-1)).toBe('250x138');
+    });
+  });
+
+  it("the app's video worker decodes with the browser's decoder where it has one", async () => {
+    const seen: string[] = [];
+    const log = (m: { text(): string }) => seen.push(m.text());
+    page.on('console', log);
+    await call(page, 'workerPictures', [serve(h264Clip(CONFORMANCE_STREAMS[0].clip))], { decoder: 'browser' });
+    page.off('console', log);
+    expect(seen.filter((t) => t.startsWith('[h264]'))).toEqual([expect.stringMatching(/^\[h264\] browser decoder: avc1\.64/)]);
   });
 
   it.each([

@@ -12,6 +12,8 @@
 //   node scripts/build-codecs.mjs --verify   build the manifest's source versions into the work
 //                                            folder and compare with the committed modules
 //   node scripts/build-codecs.mjs --check    no build: committed files and glue still match the manifest
+//   node scripts/build-codecs.mjs --profile  build into the work folder's profile/ with function names
+//                                            kept, for a profiler; the committed modules stay as they are
 // Options: --work DIR (default var/codec-build), --jobs N.
 // Plain Node on purpose: it runs before any dependency exists.
 import { createHash } from 'node:crypto';
@@ -40,6 +42,9 @@ const FFMPEG_CONFIGURE = [
 // SIMD, bulk memory copies, sign extension and saturating conversions: every
 // engine with wasm SIMD has the others too.
 const CFLAGS = ['-O3', '-msimd128', '-mbulk-memory', '-msign-ext', '-mnontrapping-fptoint'];
+// Link-time optimisation across FFmpeg and the glue, and a second wasm-opt
+// pass at -O4 over the linked module, were tried on the h264 module: no
+// measurable change in decoding speed (paired runs), so neither is used.
 // configure knows no wasm target and takes it for a plain 32-bit machine; wasm
 // loads unaligned words at full speed and has 64-bit integers and clz.
 const FFMPEG_CONFIG_H = [
@@ -57,7 +62,8 @@ const FAAD_CONFIG_H = [
 const MODULES = {
   h264: {
     exportName: 'createH264Module',
-    exports: ['_vexonet_avdec_create', '_vexonet_avdec_dec', '_vexonet_avdec_close', '_mp4mixer_create',
+    exports: ['_vexonet_avdec_create', '_vexonet_avdec_dec', '_vexonet_avdec_drain', '_vexonet_avdec_reset',
+      '_vexonet_avdec_delay', '_vexonet_avdec_planes', '_vexonet_avdec_picture', '_vexonet_avdec_close', '_mp4mixer_create',
       '_mp4mixer_add_frame', '_mp4mixer_convert', '_mp4mixer_destroy', '_malloc', '_free'],
     memory: ['-sINITIAL_MEMORY=33554432', '-sALLOW_MEMORY_GROWTH=1', '-sMAXIMUM_MEMORY=2147483648'],
   },
@@ -226,6 +232,9 @@ function buildFfmpeg(dir, jobs) {
   const stamp = join(dir, '.configured');
   const want = JSON.stringify([FFMPEG_CONFIGURE, FFMPEG_CONFIG_H]);
   if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== want) {
+    // Objects of another configuration would stay: make only rebuilds what
+    // includes config.h, and the flags are not a dependency of anything.
+    if (existsSync(join(dir, 'ffbuild/config.mak'))) run('emmake', ['make', 'distclean'], { cwd: dir, env, quiet: true });
     log('configuring ffmpeg (takes a couple of minutes)');
     const t = Date.now();
     run('emconfigure', ['./configure', ...FFMPEG_CONFIGURE], { cwd: dir, env, quiet: true });
@@ -281,11 +290,12 @@ async function buildFaad(dir, jobs) {
   log(`FAAD2 made in ${((Date.now() - t) / 1000).toFixed(0)} s`);
 }
 
-function link(name, out, inputs, includes) {
+function link(name, out, inputs, includes, extra = []) {
   const def = MODULES[name];
   const t = Date.now();
   const args = [
     ...CFLAGS,
+    ...extra,
     ...includes.flatMap((i) => ['-I', i]),
     '-I', relative(ROOT, NATIVE_DIR),
     ...inputs,
@@ -314,6 +324,8 @@ async function main() {
     return;
   }
   const verify = args.includes('--verify');
+  const profile = args.includes('--profile');
+  if (verify && profile) fail('--verify and --profile do not go together');
   const work = resolve(opt('--work') ?? join(ROOT, 'var/codec-build'));
   const jobs = Number(opt('--jobs') ?? Math.max(1, Math.min(8, cpus().length)));
   for (const tool of ['emcc', 'emconfigure', 'emar', 'apt-get', 'apt-cache', 'dpkg-source', 'make']) {
@@ -325,21 +337,27 @@ async function main() {
   log('reading the Debian source index');
   run('apt-get', [...apt, '-qq', 'update'], { quiet: true });
 
-  const manifest = verify ? readManifest() : null;
+  // The profile build takes the committed build's sources, like --verify.
+  const manifest = verify || profile ? readManifest() : null;
   const ffVersion = manifest ? manifest.sources.ffmpeg : candidateSource(apt, 'ffmpeg');
   const faadVersion = manifest ? manifest.sources.faad2 : candidateSource(apt, 'faad2');
   const ffDir = fetchSource(apt, work, 'ffmpeg', ffVersion);
   const faadDir = fetchSource(apt, work, 'faad2', faadVersion);
 
   buildFfmpeg(ffDir, jobs);
-  await buildFaad(faadDir, jobs);
+  if (!profile) await buildFaad(faadDir, jobs);
 
-  const out = verify ? join(work, 'out') : WASM_DIR;
+  const out = verify ? join(work, 'out') : profile ? join(work, 'profile') : WASM_DIR;
   mkdirSync(out, { recursive: true });
   const n = (f) => relative(ROOT, join(NATIVE_DIR, f));
   const ffRel = relative(ROOT, ffDir);
   link('h264', out, [n('vexo_avdec.c'), n('vexo_mp4mixer.c'), n('vexo_h264_simd.c'),
-    ...['libavformat/libavformat.a', 'libavcodec/libavcodec.a', 'libavutil/libavutil.a'].map((l) => join(ffRel, l))], [ffRel]);
+    ...['libavformat/libavformat.a', 'libavcodec/libavcodec.a', 'libavutil/libavutil.a'].map((l) => join(ffRel, l))], [ffRel],
+    profile ? ['--profiling-funcs'] : []);
+  if (profile) {
+    log(`h264 with function names in ${relative(ROOT, out)} (run the codec tests or bench on it with VEXO_CODEC_DIR)`);
+    return;
+  }
   link('aac', out, [n('vexo_aacdec.c'), relative(ROOT, join(faadDir, 'libfaad.a'))], [relative(ROOT, join(faadDir, 'include'))]);
   link('adpcm', out, [n('vexo_adpcm.c')], []);
 

@@ -1,6 +1,7 @@
 // Makes the media fixtures that the simulated media broker and cloud-storage
 // server stream: H.264 Annex B (no B-frames, SPS and PPS on every key frame,
-// one access unit per frame), AAC in ADTS frames, and JPEG snapshots, each
+// one access unit per frame; one card recording has B-frames, its frames
+// indexed in decoding order), AAC in ADTS frames, and JPEG snapshots, each
 // with an index of its frame boundaries, types and time stamps; and the demo
 // clip that the tabbed live view plays, an MP4 shipped with the pages
 // (public/).
@@ -52,6 +53,8 @@ interface VideoSpec {
   h: number;
   profile: 'baseline' | 'main';
   kbps: number;
+  /** B-frames between references (0: none). */
+  bframes?: number;
 }
 
 const VIDEOS: VideoSpec[] = [
@@ -59,6 +62,8 @@ const VIDEOS: VideoSpec[] = [
   { name: 'cam360-main', w: 640, h: 360, profile: 'main', kbps: 200 },
   { name: 'cam720-baseline', w: 1280, h: 720, profile: 'baseline', kbps: 450 },
   { name: 'cam720-main', w: 1280, h: 720, profile: 'main', kbps: 450 },
+  // A card recording whose pictures are reordered (two held back at most).
+  { name: 'cam360-bframes', w: 640, h: 360, profile: 'main', kbps: 200, bframes: 2 },
 ];
 
 const AUDIOS = [
@@ -82,13 +87,13 @@ function makeVideo(v: VideoSpec): void {
   ffmpeg([
     '-f', 'lavfi', '-i', counterFilter(v.w, v.h), '-t', String(SECONDS),
     '-c:v', 'libx264', '-profile:v', v.profile, '-preset', 'medium', '-pix_fmt', 'yuv420p',
-    '-bf', '0', '-g', String(GOP), '-keyint_min', String(GOP), '-sc_threshold', '0',
+    '-bf', String(v.bframes ?? 0), '-g', String(GOP), '-keyint_min', String(GOP), '-sc_threshold', '0',
     '-x264-params', 'repeat-headers=1:slices=1', '-b:v', `${v.kbps}k`, '-maxrate', `${v.kbps * 2}k`, '-bufsize', `${v.kbps * 2}k`,
     '-bitexact', '-f', 'h264', path,
   ]);
   const frames = indexAnnexB(readFileSync(path), FPS);
   writeIndex(file, {
-    kind: 'h264', file, width: v.w, height: v.h, profile: v.profile, fps: FPS, gop: GOP,
+    kind: 'h264', file, width: v.w, height: v.h, profile: v.profile, fps: FPS, gop: GOP, bframes: v.bframes ?? 0,
     durationMs: Math.round((frames.length * 1000) / FPS), frameBits: FRAME_BITS,
     frames: frames.map((f) => [f.offset, f.size, f.pts, f.key ? 1 : 0]),
   });

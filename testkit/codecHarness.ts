@@ -1,7 +1,7 @@
 // Drives a codec worker class directly on a freshly loaded module and keeps
 // what it posts, with control answers already parsed.
 import { loadCodecModule } from './codecModules';
-import { VideoDecoderWorker } from '../src/vexonet/codec/VideoDecoderWorker';
+import { VideoDecoderWorker, type VideoDecoderWorkerOptions } from '../src/vexonet/codec/VideoDecoderWorker';
 import { AacDecoderWorker } from '../src/vexonet/codec/AacDecoderWorker';
 import { AdpcmEncoderWorker } from '../src/vexonet/codec/AdpcmEncoderWorker';
 import type { Post } from '../src/vexonet/codec/protocol';
@@ -37,7 +37,7 @@ export class Collected {
 }
 
 const makers = {
-  h264: (post: Post) => new VideoDecoderWorker(post),
+  h264: (post: Post, video?: VideoDecoderWorkerOptions) => new VideoDecoderWorker(post, video),
   aac: (post: Post) => new AacDecoderWorker(post),
   adpcm: (post: Post) => new AdpcmEncoderWorker(post),
 };
@@ -45,9 +45,12 @@ const makers = {
 type Made = { h264: VideoDecoderWorker; aac: AacDecoderWorker; adpcm: AdpcmEncoderWorker };
 
 /** A worker of the kind, set up on its module, with its answers collected. */
-export async function codecWorker<K extends keyof Made>(kind: K, opts: { ready?: boolean } = {}): Promise<{ worker: Made[K]; out: Collected; ready: () => Promise<void> }> {
+export async function codecWorker<K extends keyof Made>(
+  kind: K,
+  opts: { ready?: boolean; video?: VideoDecoderWorkerOptions } = {},
+): Promise<{ worker: Made[K]; out: Collected; ready: () => Promise<void> }> {
   const out = new Collected();
-  const worker = makers[kind](out.post) as Made[K];
+  const worker = (kind === 'h264' ? makers.h264(out.post, opts.video) : makers[kind](out.post)) as Made[K];
   const ready = async () => {
     const mod = await loadCodecModule(kind);
     (worker as unknown as { ready(m: unknown): void }).ready(mod);

@@ -4,7 +4,7 @@
 // as in a real worker: frames posted before it is ready are dropped; await
 // `loaded` to be past that point.
 import { registerWorkerMaker, type WorkerKind, type WorkerLike } from '../src/vexonet/tools/env';
-import { VideoDecoderWorker } from '../src/vexonet/codec/VideoDecoderWorker';
+import { VideoDecoderWorker, type VideoDecoderWorkerOptions } from '../src/vexonet/codec/VideoDecoderWorker';
 import { AacDecoderWorker } from '../src/vexonet/codec/AacDecoderWorker';
 import { AdpcmEncoderWorker } from '../src/vexonet/codec/AdpcmEncoderWorker';
 import type { CodecWorker } from '../src/vexonet/codec/CodecWorker';
@@ -20,7 +20,8 @@ export class InThreadCodecWorker implements WorkerLike {
   private readonly core: CodecWorker<WasmHeap>;
   private terminated = false;
 
-  constructor(kind: CodecWorkerKind) {
+  /** `video` configures the video decoder worker (as its worker script would). */
+  constructor(kind: CodecWorkerKind, video: VideoDecoderWorkerOptions = {}) {
     const post = (msg: unknown[]) => {
       if (this.terminated) return;
       const copy = structuredClone(msg);
@@ -29,7 +30,7 @@ export class InThreadCodecWorker implements WorkerLike {
       });
     };
     const core =
-      kind === 'h264' ? new VideoDecoderWorker(post) : kind === 'aac' ? new AacDecoderWorker(post) : new AdpcmEncoderWorker(post);
+      kind === 'h264' ? new VideoDecoderWorker(post, video) : kind === 'aac' ? new AacDecoderWorker(post) : new AdpcmEncoderWorker(post);
     this.core = core as unknown as CodecWorker<WasmHeap>;
     this.loaded = loadCodecModule(kind).then((mod) => {
       if (!this.terminated) this.core.ready(mod as WasmHeap);

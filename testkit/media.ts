@@ -31,7 +31,7 @@ export function clip(name: string, args: string[]): string {
   return path;
 }
 
-export type H264Profile = 'baseline' | 'main' | 'high';
+export type H264Profile = 'baseline' | 'main' | 'high' | 'high422' | 'high444';
 
 /**
  * An H.264 Annex B clip with parameter sets on every key frame, as cameras
@@ -50,19 +50,45 @@ export function h264Clip(opts: {
   fade?: boolean;
   kbps?: number;
   bframes?: number;
+  /** B-frames used as references (x264's "normal" pyramid); off unless asked for. */
+  pyramid?: boolean;
+  slices?: number;
+  /** A fixed quantiser (0-51) instead of the rate control. */
+  qp?: number;
+  /** Key frames only. */
+  intra?: boolean;
+  /** Chroma sampling (4:2:0 unless asked; the 4:2:2 and 4:4:4 profiles need theirs). */
+  pixFmt?: 'yuv420p' | 'yuv422p' | 'yuv444p';
 }): string {
   const { width, height, frames, profile } = opts;
   const src = `testsrc2=size=${width}x${height}:rate=${opts.rate ?? 25}`;
   const filters = [...(opts.noise ? ['noise=alls=12:allf=t'] : []), ...(opts.fade ? [`fade=in:0:${Math.min(frames, 20)}`] : [])];
-  const tag = [opts.noise ? 'n' : '', opts.fade ? 'f' : '', opts.bframes ? `b${opts.bframes}` : ''].join('');
+  const tag = [opts.noise ? 'n' : '', opts.fade ? 'f' : '', opts.bframes ? `b${opts.bframes}` : '', opts.pyramid ? 'p' : '',
+    opts.slices ? `s${opts.slices}` : '', opts.qp !== undefined ? `q${opts.qp}` : '', opts.intra ? 'i' : '', opts.pixFmt && opts.pixFmt !== 'yuv420p' ? opts.pixFmt : ''].join('');
+  const x264 = ['repeat-headers=1', `b-pyramid=${opts.pyramid ? 'normal' : 'none'}`, ...(opts.slices ? [`slices=${opts.slices}`] : [])];
   return clip(`${profile}-${width}x${height}-${frames}${tag ? '-' + tag : ''}.h264`, [
     '-f', 'lavfi', '-i', src,
     ...(filters.length ? ['-vf', filters.join(',')] : []),
-    '-frames:v', String(frames), '-pix_fmt', 'yuv420p',
-    '-c:v', 'libx264', '-profile:v', profile, '-bf', String(opts.bframes ?? 0), '-g', String(opts.gop ?? 12),
+    '-frames:v', String(frames), '-pix_fmt', opts.pixFmt ?? 'yuv420p',
+    '-c:v', 'libx264', '-profile:v', profile, '-bf', String(opts.bframes ?? 0), '-g', String(opts.intra ? 1 : opts.gop ?? 12),
+    ...(opts.qp !== undefined ? ['-qp', String(opts.qp)] : []),
     ...(opts.kbps ? ['-b:v', `${opts.kbps}k`, '-maxrate', `${opts.kbps}k`, '-bufsize', `${opts.kbps * 2}k`] : []),
-    '-x264-params', 'repeat-headers=1', '-f', 'h264',
+    '-x264-params', x264.join(':'), '-f', 'h264',
   ]);
+}
+
+/** The conformance table: kinds of stream a view must show every picture of, 30 frames each. */
+export const CONFORMANCE_STREAMS: { what: string; clip: Parameters<typeof h264Clip>[0] }[] = [
+  { what: 'no B-frames', clip: { width: 320, height: 240, frames: 30, profile: 'high', noise: true } },
+  { what: '2 B-frames', clip: { width: 320, height: 240, frames: 30, profile: 'high', bframes: 2, noise: true } },
+  { what: 'a B-pyramid', clip: { width: 320, height: 240, frames: 30, profile: 'high', bframes: 3, pyramid: true, noise: true } },
+  { what: '4 slices', clip: { width: 320, height: 240, frames: 30, profile: 'main', bframes: 2, slices: 4, noise: true } },
+  { what: 'an odd cropped size (250x138)', clip: { width: 250, height: 138, frames: 30, profile: 'high', bframes: 2, noise: true } },
+];
+
+/** ffmpeg's decode of a clip as raw planes in its own pixel format, frame after frame. */
+export function ffmpegRaw(path: string, pixFmt: string): Buffer {
+  return run('ffmpeg', ['-v', 'error', '-threads', '1', '-i', path, '-f', 'rawvideo', '-pix_fmt', pixFmt, '-']);
 }
 
 /** Per-frame MD5 of ffmpeg's own decode as I420. */

@@ -48,53 +48,80 @@ async function openVideoWorker() {
   return { w, a };
 }
 
+type Decoder = 'browser' | 'module';
+
+/** A video decoder worker as the app starts it (the browser's decoder first), or on the FFmpeg module alone. */
+function videoWorker(decoder: Decoder): WorkerLike {
+  return decoder === 'browser'
+    ? createWorker('h264')
+    : (new Worker(new URL('./moduleVideo.worker.ts', import.meta.url), { type: 'module' }) as unknown as WorkerLike);
+}
+
+function base64(bytes: Uint8Array): string {
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
+}
+
 /**
- * Decodes a clip in the video decoder worker: the pictures in order (when
- * `keep`), how many came, and the time from first post to last picture. With
- * `passes` above 1 the clip is decoded that often in the same worker and only
- * the last pass counts, so the engine has optimised the module as it has in a
- * worker that runs for long.
+ * Decodes clips one after another in one video decoder worker as a playback
+ * view does (standby, the frames, the drain at the end; `cut` frames of a clip
+ * leave it before its end): the pictures (base64, when `keep`), their indices,
+ * and the time of every pass from first post to the drain's echo. With
+ * `passes` above 1 the clips are decoded that often in the same worker, so the
+ * engine has optimised the module as it has in a worker that runs for long.
  */
-async function workerPictures(url: string, passes = 1, keep = true) {
-  const aus = accessUnits(await fetchBytes(url));
-  const w = createWorker('h264');
-  const pictures: Uint8Array[] = [];
-  let size = { width: 0, height: 0 };
+async function workerPictures(urls: string[], opts: { decoder?: Decoder; passes?: number; keep?: boolean; cut?: number[] } = {}) {
+  const clips = await Promise.all(urls.map(async (u) => accessUnits(await fetchBytes(u))));
+  const w = videoWorker(opts.decoder ?? 'browser');
+  const pictures: string[] = [];
+  const indices: number[] = [];
+  const sizes: string[] = [];
   let count = 0;
-  let last = -1;
   let opened: () => void = () => {};
-  let lastCame: () => void = () => {};
+  let drained: () => void = () => {};
+  let owned = true;
   const open = new Promise<void>((r) => (opened = r));
   w.onmessage = (ev) => {
     const m = ev.data as unknown[];
     if (m[0] === 'yuv') {
+      if (!owned) return;
       count++;
-      if (keep) pictures.push(m[1] as Uint8Array);
-      if (m[2] === last) lastCame();
+      if (opts.keep !== false) {
+        pictures.push(base64(m[1] as Uint8Array));
+        indices.push(Number(m[2]));
+      }
     } else if (m[0] === 'json') {
       const c = JSON.parse(String(m[1]));
       if (c.req === 'onOpen') opened();
-      if (c.req === 'videoSize') size = { width: c.width, height: c.height };
+      if (c.req === 'onStandby') owned = true;
+      if (c.req === 'videoSize') sizes.push(`${c.width}x${c.height}`);
+      if (c.req === 'onDrain') drained();
     }
   };
   await open;
-  let ms = 0;
   const passMs: number[] = [];
-  for (let pass = 0; pass < passes; pass++) {
-    pictures.length = 0;
-    count = 0;
-    const base = pass * aus.length;
-    last = base + aus.length - 1;
-    const done = new Promise<void>((r) => (lastCame = r));
+  let index = 0;
+  for (let pass = 0; pass < (opts.passes ?? 1); pass++) {
     const t0 = performance.now();
-    aus.forEach((au, i) => w.postMessage(['video', au.bytes, au.key ? 1 : 0, base + i, 25]));
-    await done;
-    ms = performance.now() - t0;
-    passMs.push(ms);
+    for (const [k, aus] of clips.entries()) {
+      const cut = opts.cut?.[k];
+      if (k > 0) {
+        owned = false;
+        w.postMessage(['json', JSON.stringify({ req: 'standby', gen: k })]);
+      }
+      (cut === undefined ? aus : aus.slice(0, cut)).forEach((au) => w.postMessage(['video', au.bytes, au.key ? 1 : 0, index++, 25]));
+      if (cut === undefined) {
+        const done = new Promise<void>((r) => (drained = r));
+        w.postMessage(['json', JSON.stringify({ req: 'drain' })]);
+        await done;
+      }
+    }
+    passMs.push(performance.now() - t0);
   }
   w.postMessage(['json', JSON.stringify({ req: 'close' })]);
   w.terminate();
-  return { pictures, count, ...size, ms, passMs };
+  return { pictures, indices, sizes, count, passMs };
 }
 
 function codecString(au: Uint8Array): string {
@@ -138,14 +165,14 @@ async function webCodecsPictures(url: string): Promise<Uint8Array[]> {
 }
 
 async function compareWithWebCodecs(url: string) {
-  const ours = await workerPictures(url);
+  const ours = await workerPictures([url], { decoder: 'module' });
   const theirs = await webCodecsPictures(url);
   const differing: number[] = [];
   ours.pictures.forEach((p, i) => {
     const q = theirs[i];
-    if (!q || q.length !== p.length || p.some((v, k) => v !== q[k])) differing.push(i);
+    if (!q || base64(q) !== p) differing.push(i);
   });
-  return { ours: ours.pictures.length, theirs: theirs.length, width: ours.width, height: ours.height, differing };
+  return { ours: ours.pictures.length, theirs: theirs.length, size: ours.sizes[0], differing };
 }
 
 /**
@@ -153,9 +180,10 @@ async function compareWithWebCodecs(url: string) {
  * row: pictures a second of every pass (the engine optimises the module while
  * it runs, so the first pass is the slowest).
  */
-async function decodeSpeed(url: string, passes = 6) {
-  const r = await workerPictures(url, passes, false);
-  return { frames: r.count, width: r.width, height: r.height, fps: r.passMs.map((ms) => (r.count * 1000) / ms) };
+async function decodeSpeed(url: string, passes = 6, decoder: Decoder = 'module') {
+  const r = await workerPictures([url], { passes, keep: false, decoder });
+  const frames = r.count / passes;
+  return { frames, fps: r.passMs.map((ms) => (frames * 1000) / ms) };
 }
 
 /** Draws one solid-colour picture and reads pixels back from the canvas. */

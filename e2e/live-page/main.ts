@@ -4,9 +4,11 @@
 // benchmarks compare: when each complete video frame arrived on the socket,
 // when each picture was drawn and which frame number it shows (in the decoded
 // picture and on the canvas), and the sound scheduled. It also records what
-// the views hand to the MP4 mixer and the files they return, and plays cloud
+// the views hand to the MP4 mixer and the files they return, plays cloud
 // recordings through the cloud playback views with the test driver that plays
-// the screens' part. Built into its own folder by the browser-test set-up;
+// the screens' part, and plays card recordings through the card video view
+// and controller with the screen's part done here (read on at an empty
+// queue, note the end of the file). Built into its own folder by the browser-test set-up;
 // never part of the app.
 import { applyBrandSettings, type BrandSettings } from '../../src/vexonet/tools/brand';
 import { VexoEnv, registerWorkerMaker, type WorkerLike } from '../../src/vexonet/tools/env';
@@ -22,6 +24,8 @@ import { WebglScreen } from '../../src/vexonet/codec/WebglScreen';
 import { Utils } from '../../src/vexonet/tools/Utils';
 import { VexoPBCloudVideoView } from '../../src/vexonet/av/cloud/VexoPBCloudVideoView';
 import { PBAudioCloud } from '../../src/vexonet/audio/PBAudioCloud';
+import { VexoPlayBackVideo } from '../../src/vexonet/av/card/VexoPlayBackVideo';
+import { VexoPlayBackDisk } from '../../src/vexonet/av/card/VexoPlayBackDisk';
 import { frameNumberFromLuma } from '../../sim/fixtures/frameNumber';
 import { CloudAudioDriver, CloudVideoDriver, cloudClientFor, listCloudDevice, type CloudListedDevice } from '../../testkit/cloudPlayback';
 import type { VexoNetCloud } from '../../src/vexonet/iot/VexoNetCloud';
@@ -55,10 +59,11 @@ interface ViewRecord {
   /** What the view handed to its MP4 mixer: mixers made, frames added (track, type), files returned. */
   mixer: { creates: number; adds: Array<[number, number]>; files: Uint8Array[] };
   cloud: CloudVideoDriver | CloudAudioDriver | null;
+  card: { view: VexoPlayBackVideo; ctl: VexoPlayBackDisk; ended: number | null; drawnAtEnd: number; opened: number[] } | null;
 }
 
 function newRecord(): ViewRecord {
-  return { view: null, audio: null, audioEvents: [], events: [], arrivals: [], pictures: [], mixer: { creates: 0, adds: [], files: [] }, cloud: null };
+  return { view: null, audio: null, audioEvents: [], events: [], arrivals: [], pictures: [], mixer: { creates: 0, adds: [], files: [] }, cloud: null, card: null };
 }
 
 /** Records the view's mixer commands and the files it hands to the screen. */
@@ -383,6 +388,45 @@ const livePage = {
     const d = records[i].cloud!;
     d.view.close();
     d.cloud.destroy();
+  },
+  /** Card playback of a file of the device's card (start time in Unix seconds) from its start. */
+  async playCard(cid: string, start: number): Promise<number> {
+    const link = VexoObjs.getIotDev(cid);
+    if (!link) throw new Error('no device link');
+    const rec = newRecord();
+    const view = new VexoPlayBackVideo(cid, 375, 211, player());
+    canvasOwner.set(view.videoView, rec);
+    const timeline = document.createElement('canvas');
+    const ctl = new VexoPlayBackDisk(view, timeline, link);
+    const card = { view, ctl, ended: null as number | null, drawnAtEnd: -1, opened: [] as number[] };
+    rec.card = card;
+    view.onFrameEmpty = () => ctl.continueRead();
+    ctl.onOpen = (date) => card.opened.push(date);
+    ctl.onClose = () => {
+      card.ended = performance.now();
+      card.drawnAtEnd = rec.pictures.length;
+    };
+    let days = false;
+    let files = false;
+    ctl.onFolderList = () => (days = true);
+    ctl.onFileList = (list) => (files = list.length > 0);
+    await waitFor(() => days);
+    const d = new Date(start * 1000);
+    ctl.getFileList(d.getUTCFullYear() * 10000 + (d.getUTCMonth() + 1) * 100 + d.getUTCDate());
+    await waitFor(() => files);
+    if (!ctl.playDate(start)) throw new Error('the file is not on the list');
+    records.push(rec);
+    return records.length - 1;
+  },
+  cardState(i: number) {
+    const r = records[i];
+    const c = r.card!;
+    return { pictures: r.pictures.slice(), ended: c.ended, drawnAtEnd: c.drawnAtEnd, opened: c.opened.slice() };
+  },
+  cardClose(i: number): void {
+    const c = records[i].card!;
+    c.ctl.destroy();
+    c.view.close();
   },
   setReadBack(every: number): void {
     readBackEvery = every;

@@ -9,6 +9,9 @@ export abstract class CodecWorker<M extends WasmHeap, A extends unknown[] = unkn
   /** True once close was handled; nothing is set up or decoded after it. */
   protected closed = false;
   private warned = new Set<string>();
+  /** Asynchronous work under way; while there is any, messages wait in `held`, oldest first. */
+  private holds = 0;
+  private readonly held: unknown[] = [];
 
   constructor(
     protected readonly post: Post<A | ['json', string]>,
@@ -29,6 +32,10 @@ export abstract class CodecWorker<M extends WasmHeap, A extends unknown[] = unkn
 
   /** One message from the page. */
   handle(data: unknown): void {
+    if (this.holds > 0) {
+      this.held.push(data);
+      return;
+    }
     if (!Array.isArray(data) || typeof data[0] !== 'string') return;
     if (data[0] === 'json') {
       const req = parseControl(data[1]);
@@ -37,6 +44,24 @@ export abstract class CodecWorker<M extends WasmHeap, A extends unknown[] = unkn
     }
     if (!this.mod || this.closed || !this.hasCodec()) return;
     this.data(data[0], data);
+  }
+
+  /**
+   * Holds every later message until the work has settled, then handles them
+   * in arrival order: answers keep the order of the requests also when one
+   * of them is answered asynchronously.
+   */
+  protected holdUntil(work: Promise<unknown>): void {
+    this.holds++;
+    const release = () => {
+      this.holds--;
+      // A message of the queue may start work of its own: the rest waits for that.
+      while (this.holds === 0 && this.held.length) this.handle(this.held.shift());
+    };
+    work.then(release, (e: unknown) => {
+      console.log(`[${this.tag}] ${e instanceof Error ? e.message : String(e)}`);
+      release();
+    });
   }
 
   /** Makes buffers and codec; false when that failed (ready then releases what was made). */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { codecWorker } from '../../../testkit/codecHarness';
-import { accessUnits, ffmpegFrameMd5, h264Clip, md5, readBytes, type H264Profile } from '../../../testkit/media';
+import { accessUnits, ffmpegFrameMd5, ffmpegRaw, h264Clip, md5, readBytes, type H264Profile } from '../../../testkit/media';
 
 const frames = (path: string) => accessUnits(readBytes(path));
 
@@ -36,16 +36,58 @@ describe('H.264 decoding', () => {
     expect(got).toEqual(ffmpegFrameMd5(path));
   });
 
-  it('a stream with B-frames gives ffmpeg\'s pictures in display order, later by its reorder depth', async () => {
+  // The quantiser sets the deblocking thresholds: low ones filter few edges, high ones nearly all, strongly.
+  it.each([16, 30, 42, 51].flatMap((qp) => [{ qp, intra: true }, { qp, intra: false }]))(
+    'quantiser $qp (key frames only: $intra): every picture equals ffmpeg\'s decode',
+    async ({ qp, intra }) => {
+      const path = h264Clip({ width: 352, height: 288, frames: 12, profile: 'high', qp, intra, noise: true, fade: true });
+      const { worker, out } = await codecWorker('h264');
+      frames(path).forEach((au, i) => worker.handle(['video', au.bytes, au.key ? 1 : 0, i, 25]));
+      expect(out.take().filter((a) => a.name === 'yuv').map((a) => md5(a.bytes!))).toEqual(ffmpegFrameMd5(path));
+    },
+  );
+
+  // The glue gives these as I420 by taking every second chroma row (4:2:2), and column (4:4:4).
+  it.each([
+    { profile: 'high422' as const, pixFmt: 'yuv422p' as const, stepX: 1, stepY: 2 },
+    { profile: 'high444' as const, pixFmt: 'yuv444p' as const, stepX: 2, stepY: 2 },
+  ])('$pixFmt: the luma of ffmpeg\'s decode and every other chroma sample', async ({ profile, pixFmt, stepX, stepY }) => {
+    const [w, h] = [320, 240];
+    const path = h264Clip({ width: w, height: h, frames: 6, profile, pixFmt, noise: true });
+    const { worker, out } = await codecWorker('h264');
+    frames(path).forEach((au, i) => worker.handle(['video', au.bytes, au.key ? 1 : 0, i, 25]));
+    const got = out.take().filter((a) => a.name === 'yuv').map((a) => a.bytes!);
+    const raw = ffmpegRaw(path, pixFmt);
+    const [pw, ph] = [w / (3 - stepX), h / (3 - stepY)];
+    const frameSize = w * h + 2 * pw * ph;
+    expect(got.length).toBe(raw.length / frameSize);
+    got.forEach((pic, k) => {
+      const f = raw.subarray(k * frameSize, (k + 1) * frameSize);
+      const want = new Uint8Array((w * h * 3) / 2);
+      want.set(f.subarray(0, w * h));
+      for (let p = 0; p < 2; p++) {
+        const plane = f.subarray(w * h + p * pw * ph);
+        for (let y = 0; y < h / 2; y++) for (let x = 0; x < w / 2; x++) want[w * h + (p * w * h) / 4 + y * (w / 2) + x] = plane[y * stepY * pw + x * stepX];
+      }
+      expect(md5(pic)).toBe(md5(want));
+    });
+  });
+
+  it('a stream with B-frames gives ffmpeg\'s pictures in display order, later by its reorder depth, the rest at the drain', async () => {
     const path = h264Clip({ width: 352, height: 288, frames: 40, profile: 'high', bframes: 2, noise: true, fade: true });
     const { worker, out } = await codecWorker('h264');
+    out.take();
     const aus = frames(path);
     aus.forEach((au, i) => worker.handle(['video', au.bytes, au.key ? 1 : 0, i, 25]));
-    const got = out.take().filter((a) => a.name === 'yuv').map((a) => md5(a.bytes!));
-    const ref = ffmpegFrameMd5(path);
-    // The last pictures stay in the decoder: nothing flushes it at the end of a stream.
-    expect(got.length).toBeGreaterThan(aus.length - 4);
-    expect(got).toEqual(ref.slice(0, got.length));
+    const before = out.take().filter((a) => a.name === 'yuv');
+    // Without reference B-frames x264 reorders by one picture.
+    expect(before.length).toBe(aus.length - 1);
+    worker.handle(['json', '{"req":"drain"}']);
+    const rest = out.take();
+    expect(rest.map((a) => a.control?.req ?? a.name)).toEqual(['yuv', 'onDrain']);
+    const got = [...before, rest[0]];
+    expect(got.map((a) => md5(a.bytes!))).toEqual(ffmpegFrameMd5(path));
+    expect(got.map((a) => a.index)).toEqual(aus.map((_, i) => i));
   });
 
   it.each([
@@ -98,6 +140,23 @@ describe('video decoder worker messages', () => {
     worker.handle(['video', b[0].bytes, 1, 20, 25]);
     worker.handle(['video', b[1].bytes, 0, 21, 25]);
     expect(out.take().map((x) => x.control ?? x.index)).toEqual([{ req: 'videoSize', width: 320, height: 240 }, 20, 21]);
+  });
+
+  it('a drain gives nothing more when nothing is held, and decoding goes on at the next key frame', async () => {
+    const { worker, out, ready } = await codecWorker('h264', { ready: false });
+    // Before the module is ready, and before any frame: only the echo.
+    worker.handle(['json', '{"req":"drain"}']);
+    await ready();
+    worker.handle(['json', '{"req":"drain"}']);
+    expect(out.names()).toEqual(['onDrain', 'onOpen', 'onDrain']);
+    const a = small();
+    worker.handle(['video', a[0].bytes, 1, 0, 25]);
+    worker.handle(['video', a[1].bytes, 0, 1, 25]);
+    worker.handle(['json', '{"req":"drain"}']);
+    worker.handle(['video', a[6].bytes, 1, 6, 25]);
+    worker.handle(['video', a[7].bytes, 0, 7, 25]);
+    // Same size as before the drain: no new videoSize.
+    expect(out.take().map((x) => x.control?.req ?? x.index)).toEqual(['videoSize', 0, 1, 'onDrain', 6, 7]);
   });
 
   it('answers an empty or missing frame with dummy and its index, also before any picture', async () => {

@@ -27,8 +27,27 @@ export interface WasmHeap {
 export interface H264Module extends WasmHeap {
   /** Decoder for a codec name ("h264"), given as a NUL-terminated text; 0 when it cannot be made. */
   _vexonet_avdec_create(codecName: number): number;
-  /** Decodes one frame; width × 65536 + height of the I420 picture written, 0 or below: no picture. */
+  /**
+   * Decodes one frame; width × 65536 + height of the I420 picture written, 0 or below: no picture.
+   * With picture 0 the picture is kept (until the next call) for `_vexonet_avdec_planes` and `_vexonet_avdec_picture`.
+   */
   _vexonet_avdec_dec(decoder: number, picture: number, frame: number, length: number): number;
+  /**
+   * End of stream: writes one picture still held (display order) per call, with the result of
+   * `_vexonet_avdec_dec`; 0 once none is left, and the decoder then takes a new stream.
+   */
+  _vexonet_avdec_drain(decoder: number, picture: number): number;
+  /** A new stream: nothing held of the last one is given; 0 when no new context could be made. */
+  _vexonet_avdec_reset(decoder: number): number;
+  /** Pictures the decoder holds back before it gives one (the reorder depth it knows). */
+  _vexonet_avdec_delay(decoder: number): number;
+  /**
+   * The kept picture's planes: six 32-bit values at `planes` (Y, U, V addresses, then their line sizes);
+   * 1 when they are 4:2:0 and can be copied as they are, 0 otherwise (then `_vexonet_avdec_picture`).
+   */
+  _vexonet_avdec_planes(decoder: number, planes: number): number;
+  /** Writes the kept picture as I420; its size code, 0 without one. */
+  _vexonet_avdec_picture(decoder: number, picture: number): number;
   _vexonet_avdec_close(decoder: number): void;
   _mp4mixer_create(): number;
   /** Track 0 H.264 video (type 1 key frame, 3 placeholder), track 1 AAC with ADTS headers. */

@@ -57,9 +57,11 @@ export function toNumber(v: unknown): number {
 /** Video decoder worker: control requests and answers. */
 export type VideoControl =
   | { req: 'standby'; gen?: number }
+  | { req: 'drain' }
   | { req: 'close' }
   | { req: 'onOpen' }
   | { req: 'onStandby'; gen: number }
+  | { req: 'onDrain' }
   | { req: 'videoSize'; width: number; height: number }
   | { req: 'onClose' };
 

@@ -1,6 +1,6 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CardPlayHarness, DAY24, DAY25, DOWNLOAD_TEST_MS, DOWNLOAD_WAIT_MS, T24, videoScreen, type VideoScreen } from '../../../../testkit/cardPlayHarness';
 import { LIVE_CAM } from '../../../../testkit/liveHarness';
 import type { HostMode } from '../../../../testkit/mediaHarness';
@@ -11,6 +11,8 @@ import type { FakeMixer, FakeVoice } from '../../../../sim/fakeBridge';
 import { VexoFile } from '../../os/VexoFile';
 import type { VexoNetIot } from '../../iot/VexoNetIot';
 import { FFmpegWroks } from '../decoder/VexoVideoDecoder';
+import { WebglScreen } from '../../codec/WebglScreen';
+import { frameNumberFromLuma } from '../../../../sim/fixtures/frameNumber';
 import { VexoPlayBackVideo } from './VexoPlayBackVideo';
 import { VexoPlayBackDisk } from './VexoPlayBackDisk';
 import { RFTP_CODE_BUSY, RFTP_CODE_FILE_ERROR, VEXOAV_TYPE_AUDIO, VEXOAV_TYPE_VIDEO_DUMMY, VEXOAV_TYPE_VIDEO_KEY } from './cardTypes';
@@ -254,6 +256,31 @@ describe('card video controller', () => {
     // The picture after the switch is the next file's key frame.
     const at = r.pushed.findIndex((p, i) => i > 0 && p.index < r.pushed[i - 1].index);
     expect(r.pushed[at]).toMatchObject({ type: 1, index: 1 });
+  });
+
+  it('a file with B-frames played to its end shows every picture, the last included, before its end is reported (browser mode)', async () => {
+    const F = T24 + 13 * 3600;
+    addFiles({ start: F, sec: 6, code: 0, video: 'cam360-bframes' });
+    const drawn: Array<number | null> = [];
+    const spy = vi.spyOn(WebglScreen.prototype, 'renderImg').mockImplementation((w, hh, pic) => {
+      drawn.push(frameNumberFromLuma(pic, w, hh));
+    });
+    try {
+      const r = await rig('browser', { readyWorker: true });
+      let drawnAtEnd = -1;
+      const onClose = r.ctl.onClose!;
+      r.ctl.onClose = (paused) => {
+        drawnAtEnd = drawn.length;
+        onClose(paused);
+      };
+      expect(r.ctl.playDate(F)).toBe(true);
+      await h.runUntil(() => r.s.log.closes.length === 1, 'end of the file', 20, 30000);
+      // 6 s at 15 fps; the decoder held the last two back until the drain.
+      expect(drawn).toEqual([...Array(90).keys()]);
+      expect(drawnAtEnd).toBe(90);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('after the last file nothing more opens; play(true) then reopens the file under the cursor', async () => {

@@ -117,6 +117,13 @@ export class VexoPlayBackDisk extends CardPlayback<VexoNetRFTP> {
     this.ppvideo.videoDecoder?.clean();
   }
 
+  /** The decoder shows the file's last frames and the pictures it still holds before the end is reported. */
+  protected override endOfFile(report: () => void): void {
+    const dec = this.ppvideo.videoDecoder;
+    if (dec) dec.drain(report);
+    else report();
+  }
+
   // ---- download ----
 
   protected writeDownload(job: CardDownloadJob): void {

@@ -116,6 +116,8 @@ export abstract class CardPlayback<C extends RftpClient> {
   private daysReported = false;
   private relinkTimer: TimerHandle | null = null;
 
+  /** Counts ends of files and opens: an end reported late is dropped once another file was opened. */
+  private endToken = 0;
   /** The download being read, from `downloadDate` until it is written or given up. */
   protected job: CardDownloadJob | null = null;
 
@@ -158,8 +160,17 @@ export abstract class CardPlayback<C extends RftpClient> {
     };
     c.onClose = (afterRead) => {
       if (this.exit) return;
+      const playing = afterRead && !this.download;
       this.fileClosed(afterRead);
-      if (!this.exit) this.onClose?.(c.pause);
+      if (this.exit) return;
+      const token = ++this.endToken;
+      // Another file opened in the meantime makes the report stale.
+      const report = () => {
+        if (!this.exit && token === this.endToken) this.onClose?.(c.pause);
+      };
+      // A file played to its end is reported once its last pictures are shown.
+      if (playing) this.endOfFile(report);
+      else report();
     };
     this.bindNew();
   }
@@ -244,6 +255,10 @@ export abstract class CardPlayback<C extends RftpClient> {
   protected abstract dropDownload(job: CardDownloadJob): void;
   /** What `destroy` releases besides the hold. */
   protected abstract released(): void;
+  /** A played file has been read to its end: `report` runs once the player has shown all of it (or never, when it is cleaned first). */
+  protected endOfFile(report: () => void): void {
+    report();
+  }
   abstract continueRead(ms?: number): void;
   abstract updateFrameIndex(index: number): number;
 
@@ -363,6 +378,7 @@ export abstract class CardPlayback<C extends RftpClient> {
    * the file being written; a download still being read is given up.
    */
   protected openFile(choice: FileChoice, forDownload: boolean): void {
+    this.endToken++;
     if (!forDownload) {
       this.giveUp();
       this.download = false;

@@ -31,6 +31,8 @@ interface CloudQueueEntry {
   index: number;
   fps: number;
   pts: number;
+  /** The recording's last frame. */
+  eof: boolean;
 }
 
 export class VexoCloudVideoDecoder {
@@ -48,6 +50,13 @@ export class VexoCloudVideoDecoder {
 
   private front: VexoVideoDecoder | null;
   private timer: TimerHandle | null = null;
+  /**
+   * The recording's last frame is with the back end and its last pictures
+   * are still to be shown: the empty queue is not reported until they are.
+   */
+  private ending = false;
+  /** Counts ends: a drain's report for an end given up since is dropped. */
+  private endToken = 0;
 
   constructor(canvas: VideoCanvas, x: number, y: number, width: number, height: number, callback: CloudVideoDecoderCallback) {
     this.callback = callback;
@@ -65,9 +74,14 @@ export class VexoCloudVideoDecoder {
     return this.front?.videoHeight ?? 0;
   }
 
-  /** Offers one frame of the recording; type 1 is a key frame. */
+  /** Offers one frame of the recording; type 1 is a key frame. A frame marked as the file's last ends it. */
   pushFrame(frame: AvFrame): void {
     if (!this.enable || !this.front || !frame) return;
+    this.take(frame);
+    if (frame.eof) this.endOfFile();
+  }
+
+  private take(frame: AvFrame): void {
     // Sound never enters the video queue (the view drops it before).
     if (frame.type === AV_FRAME_AUDIO) return;
     const key = frame.type === AV_FRAME_KEY;
@@ -83,9 +97,34 @@ export class VexoCloudVideoDecoder {
       this.clean();
       return;
     }
+    // Frames after a file's end belong to the next one: the drain of that end is given up.
+    this.giveUpEnd();
     this.frameIndex = frame.v_idx + 1;
-    this.videoFrameArray.push({ bytes: frame.buf, type: frame.type, index: frame.v_idx, fps: this.fps, pts: (1000 * frame.v_idx) / this.fps });
+    this.videoFrameArray.push({ bytes: frame.buf, type: frame.type, index: frame.v_idx, fps: this.fps, pts: (1000 * frame.v_idx) / this.fps, eof: false });
     if (this.timer === null) this.schedule(CLOUD_FIRST_TICK_MS);
+  }
+
+  /** The file has ended: its last queued frame is marked, or, with nothing queued, the pictures still held come out now. */
+  private endOfFile(): void {
+    const last = this.videoFrameArray[this.videoFrameArray.length - 1];
+    if (last) last.eof = true;
+    else this.drainBackEnd();
+  }
+
+  private drainBackEnd(): void {
+    const front = this.front;
+    if (!front) return;
+    this.ending = true;
+    const token = ++this.endToken;
+    front.drain(() => {
+      if (token === this.endToken) this.ending = false;
+    }, 1000 / this.fps);
+  }
+
+  private giveUpEnd(): void {
+    if (!this.ending) return;
+    this.ending = false;
+    this.endToken++;
   }
 
   /** The file's frame rate (a rate that is not a positive number is ignored). */
@@ -102,9 +141,12 @@ export class VexoCloudVideoDecoder {
     return this.videoFrameArray.length;
   }
 
-  /** Stops the pacing; queued frames are dropped and the gate waits for a key frame again. */
+  /** Stops the pacing; queued frames are dropped and the gate waits for a key frame again. A file's end under way is given up. */
   clean(): void {
     this.stopLoop();
+    this.giveUpEnd();
+    // The back end's queue is not used; this gives up a drain of its worker.
+    this.front?.clean();
     if (this.videoFrameArray.length > 0) {
       this.videoFrameArray = [];
       this.needIdr = true;
@@ -134,7 +176,8 @@ export class VexoCloudVideoDecoder {
     }
     const e = this.videoFrameArray.shift();
     if (!e) {
-      this.emit('frameEmpty');
+      // After a file's end the empty queue is reported once its last pictures are shown.
+      if (!this.ending) this.emit('frameEmpty');
       this.schedule(CLOUD_EMPTY_POLL_MS);
       return;
     }
@@ -142,6 +185,7 @@ export class VexoCloudVideoDecoder {
     this.emit('frame', e.index);
     // The view's handler may have closed the decoder.
     if (!this.enable) return;
+    if (e.eof) this.drainBackEnd();
     const now = VexoEnv.scheduler.now();
     const interval = 1000 / this.fps;
     let delay = interval;

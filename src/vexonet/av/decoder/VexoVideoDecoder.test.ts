@@ -171,6 +171,25 @@ describe('pacing (phone mode, the native surface takes the frames)', () => {
     expect(d.videoFrameArray.map((e) => e.index)).toEqual([4]);
   });
 
+  it('at the end of a card file the last frame goes at its paced time and the end is reported after it', async () => {
+    const ev: Ev[] = [];
+    const d = decoder(ev);
+    d.setFps(12);
+    for (let i = 0; i < 3; i++) d.pushFrame(AU, AU.length, i === 0 ? 1 : 0, i, 0);
+    await clock.advance(100);
+    let endedAt = -1;
+    d.drain(() => (endedAt = clock.now() - t0));
+    await clock.advance(200);
+    expect(ev.filter((e) => e[1] === 'video').map((e) => [Math.round(e[0] * 100) / 100, e[2]])).toEqual([
+      [80, 0],
+      [80, 1],
+      [161.33, 2],
+    ]);
+    // The native surface holds no pictures back: the end follows the last hand-off.
+    expect(Math.round(endedAt * 100) / 100).toBe(161.33);
+    expect(d.videoFrameArray).toEqual([]);
+  });
+
   it('subtracts lateness: after a tick that comes 30 ms late the next one comes 30 ms early', async () => {
     // The third timer the decoder sets (the 98 ms wait before frame 2) fires 30 ms late, as on a busy page.
     let n = 0;
@@ -379,6 +398,96 @@ describe('worker answers and the pool (browser mode)', () => {
     w.answer('yuv', new Uint8Array(10), 1);
     w.answer('mp4mixerFile', new Uint8Array([1]));
     expect(ev).toEqual([]);
+  });
+
+  describe('the drain at the end of a file', () => {
+    const PIC = () => new Uint8Array(640 * 360 * 1.5);
+    /** A card decoder at 10 fps with two frames handed over and answered; the drain asked. */
+    async function ending() {
+      const ev: Ev[] = [];
+      const ends: number[] = [];
+      const d = decoder(ev);
+      const w = stubs.made[0];
+      w.echoStandby();
+      w.control({ req: 'videoSize', width: 640, height: 360 });
+      d.setFps(10);
+      for (let i = 0; i < 3; i++) d.pushFrame(AU, AU.length, i === 0 ? 1 : 0, i, 0);
+      await clock.advance(100);
+      d.drain(() => ends.push(clock.now() - t0));
+      return { ev, ends, d, w, pictures: () => ev.filter((e) => e[1] === 'video' && typeof e[2] === 'number') };
+    }
+    const drains = (w: StubWorker) => w.controls().filter((c) => c.req === 'drain').length;
+
+    it('hands the last frame over, asks the worker for what it holds, draws it a frame interval apart, then reports', async () => {
+      const { ev, ends, w } = await ending();
+      // Frames 0 and 1 went at 80 ms, frame 2 (the last) at 178 ms, and the drain is asked with it.
+      await clock.advance(80);
+      expect(drains(w)).toBe(1);
+      expect(w.posted.filter((m) => m[0] === 'video').map((m) => m[3])).toEqual([0, 1, 2]);
+      const base = ev.length;
+      w.answer('yuv', PIC(), 0);
+      w.answer('yuv', PIC(), 1);
+      w.answer('yuv', PIC(), 2);
+      w.control({ req: 'onDrain' });
+      expect(ends).toEqual([]);
+      await clock.advance(400);
+      const drawn = ev.slice(base).filter((e) => e[1] === 'video').map((e) => [e[0], e[2]]);
+      expect(drawn).toEqual([
+        [180, 0],
+        [280, 1],
+        [380, 2],
+      ]);
+      expect(ends).toEqual([380]);
+    });
+
+    it('with nothing held, the echo ends it at once', async () => {
+      const { ends, w } = await ending();
+      await clock.advance(80);
+      w.control({ req: 'onDrain' });
+      expect(ends).toEqual([180]);
+    });
+
+    it('clean before the end gives it up: nothing is reported, and the rest of the file is not drawn', async () => {
+      const { ev, ends, d, w } = await ending();
+      await clock.advance(80);
+      w.answer('yuv', PIC(), 1);
+      d.clean();
+      const base = ev.length;
+      w.answer('yuv', PIC(), 2);
+      w.control({ req: 'onDrain' });
+      await clock.advance(500);
+      expect(ev.slice(base).filter((e) => e[1] === 'video')).toEqual([]);
+      expect(ends).toEqual([]);
+      // The next file's pictures are drawn again.
+      w.answer('yuv', PIC(), 0);
+      expect(ev.at(-1)).toEqual([expect.any(Number), 'video', 0]);
+    });
+
+    it("a frame of another file before the last one's turn gives the end up", async () => {
+      const { ends, d, w } = await ending();
+      d.pushFrame(AU, AU.length, 1, 0, 0);
+      await clock.advance(300);
+      expect(drains(w)).toBe(0);
+      expect(ends).toEqual([]);
+    });
+
+    it('a worker that never echoes: the end is reported after 3 s anyway', async () => {
+      const { ends } = await ending();
+      await clock.advance(78 + 2999);
+      expect(ends).toEqual([]);
+      await clock.advance(1);
+      expect(ends).toEqual([3178]);
+    });
+
+    it('close gives it up: nothing is reported later', async () => {
+      const { ends, d, w } = await ending();
+      await clock.advance(80);
+      d.close();
+      w.answer('yuv', PIC(), 2);
+      w.control({ req: 'onDrain' });
+      await clock.advance(4000);
+      expect(ends).toEqual([]);
+    });
   });
 
   it('an onOpen of a newly started worker makes card mode restart at a key frame', () => {

@@ -36,6 +36,18 @@ interface QueueEntry {
   pts: number;
 }
 
+/** A drain of the worker: the pictures it gives are shown a frame interval apart, then `done` runs. */
+interface Drain {
+  done: (() => void) | null;
+  interval: number;
+  /** Pictures still to show, oldest first. */
+  tail: Array<{ pic: Uint8Array | null; index: number }>;
+  /** The worker's echo has come: no more pictures of the drain follow. */
+  echoed: boolean;
+  shown: TimerHandle | null;
+  deadline: TimerHandle | null;
+}
+
 /** A live frame handed to the worker whose picture has not come back yet. */
 interface InFlight {
   seq: number;
@@ -54,6 +66,8 @@ export const FIRST_TICK_CARD_MS = 80;
 export const LIVE_BACKLOG_MS = 500;
 /** Idle workers the pool keeps. */
 export const POOL_LIMIT = 2;
+/** Longest wait for the worker's pictures at a drain; past it the end is reported anyway. */
+export const DRAIN_WAIT_MS = 3000;
 
 const close = () => controlMessage({ req: 'close' });
 
@@ -165,6 +179,12 @@ export class VexoVideoDecoder {
   /** Pictures of hand-offs up to this number come after a drop: they are not drawn. */
   private staleSeq = 0;
   private owned = false;
+  /** Card mode: the file has ended; the queue is handed over to its last frame, then the worker drains. */
+  private ending: (() => void) | null = null;
+  /** A drain under way (see `drain`). */
+  private draining: Drain | null = null;
+  /** When the last picture of the worker was drawn. */
+  private lastPictureAt = 0;
   /**
    * Browser mode: the digital zoom factor, the pan as fractions of the
    * canvas's own width and height, and how the view turned its surfaces
@@ -241,6 +261,8 @@ export class VexoVideoDecoder {
       this.clean();
       return;
     }
+    // A frame after the end of a file was reported belongs to another file: that end is given up.
+    this.ending = null;
     this.frameIndex = frameIndex + 1;
     this.videoFrameArray.push({ bytes: data, type, index: frameIndex, fps: this.fps, pts: (1000 * frameIndex) / this.fps });
     if (this.timer === null) this.schedule(FIRST_TICK_CARD_MS);
@@ -302,9 +324,10 @@ export class VexoVideoDecoder {
     return this.videoFrameArray.length > this.fps + this.fps / 2;
   }
 
-  /** Stops the pacing; queued frames are dropped and the gate waits for a key frame again. */
+  /** Stops the pacing; queued frames are dropped and the gate waits for a key frame again. A drain under way is given up. */
   clean(): void {
     this.stopLoop();
+    this.cancelDrain();
     if (this.videoFrameArray.length > 0) {
       for (const e of this.videoFrameArray) SessionBuffers.release(e.bytes);
       this.videoFrameArray = [];
@@ -338,7 +361,8 @@ export class VexoVideoDecoder {
       return;
     }
     const q = this.videoFrameArray;
-    if (q.length < 2) {
+    // The newest frame waits for its successor, unless the file has ended.
+    if (q.length < 2 && !(this.ending && q.length === 1)) {
       this.emit('frameEmpty');
       this.schedule(FRAME_EMPTY_POLL_MS, true);
       return;
@@ -347,6 +371,13 @@ export class VexoVideoDecoder {
     this.handOne(e);
     // The handler may have closed the decoder.
     if (!this.enable) return;
+    if (this.ending && q.length === 0) {
+      // The file's last frame is with the back end: the pictures still held come out now.
+      const done = this.ending;
+      this.ending = null;
+      this.startDrain(done, 1000 / this.fps);
+      if (!this.enable) return;
+    }
     const now = VexoEnv.scheduler.now();
     const head = this.videoFrameArray[0];
     let delay = 10;
@@ -417,6 +448,100 @@ export class VexoVideoDecoder {
   }
 
   /**
+   * End of a file (card and cloud playback; a live view never drains, so its
+   * pictures keep their latency). Card mode hands the queued frames over at
+   * their paced times, the last one included; then the worker gives the
+   * pictures it still holds (a stream with B-frames holds up to its reorder
+   * depth), drawn `intervalMs` apart, and `done` runs after the last of them.
+   * `clean` or `close` before that gives the drain up: `done` does not run.
+   * In phone mode, or without a worker, `done` runs once the queue is handed over.
+   */
+  drain(done: () => void, intervalMs = this.fps > 0 ? 1000 / this.fps : FRAME_EMPTY_POLL_MS): void {
+    if (!this.enable) return;
+    if (this.fps > 0 && this.videoFrameArray.length > 0) {
+      this.ending = done;
+      // A poll pending for a successor that will not come: the last frame goes at its paced time.
+      if (this.timer === null || this.polling) {
+        this.stopLoop();
+        this.schedule(0);
+      }
+      return;
+    }
+    this.startDrain(done, intervalMs);
+  }
+
+  private startDrain(done: () => void, interval: number): void {
+    this.finishDrain();
+    const w = this.wasm ? this.worker : null;
+    if (!w) {
+      this.report(done);
+      return;
+    }
+    const d: Drain = { done, interval, tail: [], echoed: false, shown: null, deadline: null };
+    d.deadline = VexoEnv.scheduler.setTimeout(() => {
+      d.deadline = null;
+      console.log(`${TAG} no end of the drain from the worker in ${DRAIN_WAIT_MS} ms`);
+      d.echoed = true;
+      d.tail = [];
+      this.finishDrain();
+    }, DRAIN_WAIT_MS);
+    this.draining = d;
+    w.postMessage(controlMessage({ req: 'drain' }));
+  }
+
+  /** A picture of the drain: shown a frame interval after the one before it. */
+  private drainPicture(d: Drain, pic: Uint8Array | null, index: number): void {
+    d.tail.push({ pic, index });
+    if (d.shown === null) this.showNextDrained(d);
+  }
+
+  private showNextDrained(d: Drain): void {
+    const wait = Math.max(0, this.lastPictureAt + d.interval - VexoEnv.scheduler.now());
+    d.shown = VexoEnv.scheduler.setTimeout(() => {
+      d.shown = null;
+      if (this.draining !== d) return;
+      const next = d.tail.shift();
+      if (next) {
+        this.present(next.pic, next.index);
+        if (this.draining !== d) return;
+      }
+      if (d.tail.length > 0) this.showNextDrained(d);
+      else if (d.echoed) this.finishDrain();
+    }, wait);
+  }
+
+  /** Ends the drain under way: its report runs (unless it was given up). */
+  private finishDrain(): void {
+    const d = this.draining;
+    if (!d) return;
+    this.draining = null;
+    if (d.shown !== null) VexoEnv.scheduler.clearTimeout(d.shown);
+    if (d.deadline !== null) VexoEnv.scheduler.clearTimeout(d.deadline);
+    for (const p of d.tail) this.present(p.pic, p.index);
+    if (d.done) this.report(d.done);
+  }
+
+  /** Gives up a drain: nothing is reported, and its pictures still to come from the worker are not drawn. */
+  private cancelDrain(): void {
+    this.ending = null;
+    const d = this.draining;
+    if (!d) return;
+    d.done = null;
+    d.tail = [];
+    if (d.shown !== null) VexoEnv.scheduler.clearTimeout(d.shown);
+    d.shown = null;
+    if (d.echoed) this.finishDrain();
+  }
+
+  private report(done: () => void): void {
+    try {
+      done();
+    } catch (err) {
+      console.log(`${TAG} end of file handler failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  /**
    * Hands one frame to the back end at once, outside the queue and its key
    * frame gate: for a caller that queues and paces frames itself (cloud
    * playback). Nothing happens once closed.
@@ -476,6 +601,12 @@ export class VexoVideoDecoder {
       if (ctl.req === 'onOpen') {
         // Frames sent before the worker was ready were dropped: card mode restarts at a key frame.
         this.frameIndex = -1;
+      } else if (ctl.req === 'onDrain') {
+        const d = this.draining;
+        if (d) {
+          d.echoed = true;
+          if (d.tail.length === 0 && d.shown === null) this.finishDrain();
+        }
       } else if (ctl.req === 'videoSize') {
         const width = Number(ctl.width);
         const height = Number(ctl.height);
@@ -497,12 +628,13 @@ export class VexoVideoDecoder {
           if (index <= this.staleSeq) break;
           index = this.pictureBack(index)?.index ?? 0;
         }
-        if (pic) this.renderer?.renderImg(this.videoWidth, this.videoHeight, pic);
-        this.emit('video', index);
-        if (this.showStep === 1) {
-          this.showStep = 2;
-          this.canvas.style.display = 'block';
+        const d = this.draining;
+        if (d) {
+          // A drain given up draws nothing more of its file.
+          if (d.done) this.drainPicture(d, pic, index);
+          break;
         }
+        this.present(pic, index);
         break;
       }
       case 'dummy':
@@ -513,6 +645,18 @@ export class VexoVideoDecoder {
         if (file) this.emit('mp4mixerFile', file);
         break;
       }
+    }
+  }
+
+  /** Draws a picture of the worker and reports it; the canvas shows from the first one. */
+  private present(pic: Uint8Array | null, index: number): void {
+    if (!this.enable) return;
+    this.lastPictureAt = VexoEnv.scheduler.now();
+    if (pic) this.renderer?.renderImg(this.videoWidth, this.videoHeight, pic);
+    this.emit('video', index);
+    if (this.showStep === 1) {
+      this.showStep = 2;
+      this.canvas.style.display = 'block';
     }
   }
 
@@ -662,6 +806,10 @@ export class VexoVideoDecoder {
     this.canvas.style.display = 'none';
     this.enable = false;
     this.clean();
+    const d = this.draining;
+    this.draining = null;
+    if (d?.shown != null) VexoEnv.scheduler.clearTimeout(d.shown);
+    if (d?.deadline != null) VexoEnv.scheduler.clearTimeout(d.deadline);
     if (this.wasm) {
       const w = this.worker;
       this.worker = null;

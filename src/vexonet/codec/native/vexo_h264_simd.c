@@ -2,7 +2,9 @@
  * wasm SIMD versions of the hottest 8-bit H.264 DSP functions of libavcodec:
  * chroma motion compensation (8 and 4 wide), luma quarter-pixel motion
  * compensation (16 and 8 wide), explicit weighted prediction (16, 8 and 4
- * wide) and the normal in-loop deblocking filters. Each gives exactly the
+ * wide), the in-loop deblocking filters (normal and intra; the MBAFF and
+ * 4:2:2 variants stay C) and the inverse transforms (4x4, 8x8, DC only, with
+ * their macroblock dispatchers). Each gives exactly the
  * result of libavcodec's C version; the build
  * script makes libavcodec's DSP set-up call the ff_*_init_wasm functions
  * below, which replace the C pointers for 8-bit streams.
@@ -11,6 +13,7 @@
 #include <stdint.h>
 #include <wasm_simd128.h>
 
+#include "libavcodec/h264_parse.h"
 #include "libavcodec/h264chroma.h"
 #include "libavcodec/h264dsp.h"
 #include "libavcodec/h264qpel.h"
@@ -339,19 +342,48 @@ INLINE void biweight_rows(uint8_t *dst, uint8_t *src, ptrdiff_t stride, int heig
     }
 }
 
+/*
+ * The denominator goes into the shifts as a constant: this compiler turns a
+ * lane shift by a variable amount into eight scalar shifts. libavcodec's
+ * parser keeps log2_denom within 0..7.
+ */
+#define DENOMS(CALL)                                                                                     \
+    switch (log2_denom) {                                                                                \
+    case 0: CALL(0); break;                                                                              \
+    case 1: CALL(1); break;                                                                              \
+    case 2: CALL(2); break;                                                                              \
+    case 3: CALL(3); break;                                                                              \
+    case 4: CALL(4); break;                                                                              \
+    case 5: CALL(5); break;                                                                              \
+    case 6: CALL(6); break;                                                                              \
+    default: CALL(7); break;                                                                             \
+    }
+
 #define WEIGHT(W)                                                                                        \
     static void weight##W(uint8_t *block, ptrdiff_t stride, int height, int log2_denom, int weight, int offset) \
-    { weight_rows(block, stride, height, log2_denom, weight, offset, W); }                                \
+    {                                                                                                    \
+        _Static_assert(W == 16 || W == 8 || W == 4, "width");                                            \
+        DENOMS(WEIGHT_CALL_##W)                                                                          \
+    }                                                                                                    \
     static void biweight##W(uint8_t *dst, uint8_t *src, ptrdiff_t stride, int height, int log2_denom,     \
                             int weightd, int weights, int offset)                                         \
-    { biweight_rows(dst, src, stride, height, log2_denom, weightd, weights, offset, W); }
+    {                                                                                                    \
+        DENOMS(BIWEIGHT_CALL_##W)                                                                        \
+    }
+
+#define WEIGHT_CALL_16(D) weight_rows(block, stride, height, D, weight, offset, 16)
+#define WEIGHT_CALL_8(D) weight_rows(block, stride, height, D, weight, offset, 8)
+#define WEIGHT_CALL_4(D) weight_rows(block, stride, height, D, weight, offset, 4)
+#define BIWEIGHT_CALL_16(D) biweight_rows(dst, src, stride, height, D, weightd, weights, offset, 16)
+#define BIWEIGHT_CALL_8(D) biweight_rows(dst, src, stride, height, D, weightd, weights, offset, 8)
+#define BIWEIGHT_CALL_4(D) biweight_rows(dst, src, stride, height, D, weightd, weights, offset, 4)
 
 WEIGHT(16)
 WEIGHT(8)
 WEIGHT(4)
 
 
-/* ---- in-loop deblocking (the normal filters; the strong intra ones stay C) ---- */
+/* ---- in-loop deblocking: the normal filters ---- */
 
 INLINE v128_t absdiff(v128_t a, v128_t b) { return wasm_i16x8_abs(wasm_i16x8_sub(a, b)); }
 INLINE v128_t clip3(v128_t v, v128_t lo, v128_t hi) { return wasm_i16x8_min(wasm_i16x8_max(v, lo), hi); }
@@ -520,6 +552,340 @@ static void h_loop_filter_chroma(uint8_t *pix, ptrdiff_t stride, int alpha, int 
     wasm_v128_store16_lane(pix - 1 + 7 * stride, x, 7);
 }
 
+/* ---- in-loop deblocking of intra edges (the strong filters) ---- */
+
+/* Eight pixels across one intra luma edge (16-bit lanes); rewrites p2 .. q2 in place. */
+INLINE void luma_intra8(v128_t p3, v128_t *p2, v128_t *p1, v128_t *p0, v128_t *q0, v128_t *q1, v128_t *q2, v128_t q3,
+                        v128_t alpha, v128_t beta)
+{
+    const v128_t two = wasm_i16x8_splat(2), four = wasm_i16x8_splat(4);
+    v128_t P2 = *p2, P1 = *p1, P0 = *p0, Q0 = *q0, Q1 = *q1, Q2 = *q2;
+    v128_t d0 = absdiff(P0, Q0);
+    v128_t m = wasm_v128_and(wasm_v128_and(wasm_i16x8_lt(d0, alpha), wasm_i16x8_lt(absdiff(P1, P0), beta)),
+                             wasm_i16x8_lt(absdiff(Q1, Q0), beta));
+    v128_t strong = wasm_v128_and(m, wasm_i16x8_lt(d0, wasm_i16x8_add(wasm_i16x8_shr(alpha, 2), two)));
+    v128_t sp = wasm_v128_and(strong, wasm_i16x8_lt(absdiff(P2, P0), beta));
+    v128_t sq = wasm_v128_and(strong, wasm_i16x8_lt(absdiff(Q2, Q0), beta));
+    v128_t pq = wasm_i16x8_add(P0, Q0);
+    /* The three-tap results where one side is not strong: (2*p1 + p0 + q1 + 2) >> 2 and its mirror. */
+    v128_t wp0 = wasm_i16x8_shr(wasm_i16x8_add(wasm_i16x8_add(wasm_i16x8_shl(P1, 1), P0), wasm_i16x8_add(Q1, two)), 2);
+    v128_t wq0 = wasm_i16x8_shr(wasm_i16x8_add(wasm_i16x8_add(wasm_i16x8_shl(Q1, 1), Q0), wasm_i16x8_add(P1, two)), 2);
+    /* p side: p2 + 2*p1 + 2*p0 + 2*q0 + q1 + 4 >> 3, p2 + p1 + p0 + q0 + 2 >> 2, 2*p3 + 3*p2 + p1 + p0 + q0 + 4 >> 3. */
+    v128_t sum4p = wasm_i16x8_add(wasm_i16x8_add(P2, P1), pq);
+    v128_t sp0 = wasm_i16x8_shr(wasm_i16x8_add(wasm_i16x8_add(sum4p, wasm_i16x8_add(P1, pq)), wasm_i16x8_add(Q1, four)), 3);
+    v128_t sp1 = wasm_i16x8_shr(wasm_i16x8_add(sum4p, two), 2);
+    v128_t sp2 = wasm_i16x8_shr(wasm_i16x8_add(wasm_i16x8_add(wasm_i16x8_shl(wasm_i16x8_add(p3, P2), 1), sum4p), four), 3);
+    v128_t sum4q = wasm_i16x8_add(wasm_i16x8_add(Q2, Q1), pq);
+    v128_t sq0 = wasm_i16x8_shr(wasm_i16x8_add(wasm_i16x8_add(sum4q, wasm_i16x8_add(Q1, pq)), wasm_i16x8_add(P1, four)), 3);
+    v128_t sq1 = wasm_i16x8_shr(wasm_i16x8_add(sum4q, two), 2);
+    v128_t sq2 = wasm_i16x8_shr(wasm_i16x8_add(wasm_i16x8_add(wasm_i16x8_shl(wasm_i16x8_add(q3, Q2), 1), sum4q), four), 3);
+    *p0 = wasm_v128_bitselect(sp0, wasm_v128_bitselect(wp0, P0, m), sp);
+    *p1 = wasm_v128_bitselect(sp1, P1, sp);
+    *p2 = wasm_v128_bitselect(sp2, P2, sp);
+    *q0 = wasm_v128_bitselect(sq0, wasm_v128_bitselect(wq0, Q0, m), sq);
+    *q1 = wasm_v128_bitselect(sq1, Q1, sq);
+    *q2 = wasm_v128_bitselect(sq2, Q2, sq);
+}
+
+/* Sixteen pixels across the edge in rows of bytes p3 .. q3: both halves. */
+INLINE void luma_intra16(v128_t r[8], int alpha, int beta)
+{
+    const v128_t a = wasm_i16x8_splat(alpha), b = wasm_i16x8_splat(beta);
+    v128_t l[8], h[8], *o[2] = { l, h };
+    int i, k;
+    for (i = 0; i < 8; i++) {
+        l[i] = LO16(r[i]);
+        h[i] = HI16(r[i]);
+    }
+    for (k = 0; k < 2; k++)
+        luma_intra8(o[k][0], &o[k][1], &o[k][2], &o[k][3], &o[k][4], &o[k][5], &o[k][6], o[k][7], a, b);
+    for (i = 1; i < 7; i++)
+        r[i] = wasm_u8x16_narrow_i16x8(l[i], h[i]);
+}
+
+static void v_loop_filter_luma_intra(uint8_t *pix, ptrdiff_t stride, int alpha, int beta)
+{
+    v128_t r[8];
+    int i;
+    for (i = 0; i < 8; i++)
+        r[i] = wasm_v128_load(pix + (i - 4) * stride);
+    luma_intra16(r, alpha, beta);
+    for (i = 1; i < 7; i++)
+        wasm_v128_store(pix + (i - 4) * stride, r[i]);
+}
+
+/* Eight vectors of sixteen bytes (a column each) back to sixteen rows of eight bytes. */
+INLINE void store_columns8x16(uint8_t *p, ptrdiff_t stride, const v128_t c[8])
+{
+    int half, r;
+    for (half = 0; half < 2; half++) {
+        v128_t t0 = half ? UNPACKHI8(c[0], c[1]) : UNPACKLO8(c[0], c[1]);
+        v128_t t1 = half ? UNPACKHI8(c[2], c[3]) : UNPACKLO8(c[2], c[3]);
+        v128_t t2 = half ? UNPACKHI8(c[4], c[5]) : UNPACKLO8(c[4], c[5]);
+        v128_t t3 = half ? UNPACKHI8(c[6], c[7]) : UNPACKLO8(c[6], c[7]);
+        v128_t u[4] = { UNPACKLO16(t0, t1), UNPACKHI16(t0, t1), UNPACKLO16(t2, t3), UNPACKHI16(t2, t3) };
+        v128_t rows[4] = { UNPACKLO32(u[0], u[2]), UNPACKHI32(u[0], u[2]), UNPACKLO32(u[1], u[3]), UNPACKHI32(u[1], u[3]) };
+        for (r = 0; r < 4; r++) {
+            uint8_t *row = p + (half * 8 + 2 * r) * stride;
+            wasm_v128_store64_lane(row, rows[r], 0);
+            wasm_v128_store64_lane(row + stride, rows[r], 1);
+        }
+    }
+}
+
+static void h_loop_filter_luma_intra(uint8_t *pix, ptrdiff_t stride, int alpha, int beta)
+{
+    v128_t a[4], b[4], r[8];
+    int i;
+    transpose8x8(pix - 4, stride, a);
+    transpose8x8(pix - 4 + 8 * stride, stride, b);
+    for (i = 0; i < 4; i++) {
+        r[2 * i] = UNPACKLO64(a[i], b[i]);
+        r[2 * i + 1] = UNPACKHI64(a[i], b[i]);
+    }
+    luma_intra16(r, alpha, beta);
+    store_columns8x16(pix - 4, stride, r);
+}
+
+/* Eight pixels across one intra chroma edge: p0 and q0 from their three-tap averages. */
+INLINE void chroma_intra8(v128_t p1, v128_t *p0, v128_t *q0, v128_t q1, int alpha, int beta)
+{
+    const v128_t a = wasm_i16x8_splat(alpha), b = wasm_i16x8_splat(beta), two = wasm_i16x8_splat(2);
+    v128_t P0 = *p0, Q0 = *q0;
+    v128_t m = wasm_v128_and(wasm_v128_and(wasm_i16x8_lt(absdiff(P0, Q0), a), wasm_i16x8_lt(absdiff(p1, P0), b)),
+                             wasm_i16x8_lt(absdiff(q1, Q0), b));
+    v128_t np0 = wasm_i16x8_shr(wasm_i16x8_add(wasm_i16x8_add(wasm_i16x8_shl(p1, 1), P0), wasm_i16x8_add(q1, two)), 2);
+    v128_t nq0 = wasm_i16x8_shr(wasm_i16x8_add(wasm_i16x8_add(wasm_i16x8_shl(q1, 1), Q0), wasm_i16x8_add(p1, two)), 2);
+    *p0 = wasm_v128_bitselect(np0, P0, m);
+    *q0 = wasm_v128_bitselect(nq0, Q0, m);
+}
+
+static void v_loop_filter_chroma_intra(uint8_t *pix, ptrdiff_t stride, int alpha, int beta)
+{
+    v128_t p0 = ld8(pix - stride), q0 = ld8(pix);
+    chroma_intra8(ld8(pix - 2 * stride), &p0, &q0, ld8(pix + stride), alpha, beta);
+    st8(pix - stride, pack(p0));
+    st8(pix, pack(q0));
+}
+
+static void h_loop_filter_chroma_intra(uint8_t *pix, ptrdiff_t stride, int alpha, int beta)
+{
+    v128_t lo = wasm_v128_load32_zero(pix - 2), hi = wasm_v128_load32_zero(pix - 2 + 4 * stride), p0, q0, x;
+    lo = wasm_v128_load32_lane(pix - 2 + stride, lo, 1);
+    lo = wasm_v128_load32_lane(pix - 2 + 2 * stride, lo, 2);
+    lo = wasm_v128_load32_lane(pix - 2 + 3 * stride, lo, 3);
+    hi = wasm_v128_load32_lane(pix - 2 + 5 * stride, hi, 1);
+    hi = wasm_v128_load32_lane(pix - 2 + 6 * stride, hi, 2);
+    hi = wasm_v128_load32_lane(pix - 2 + 7 * stride, hi, 3);
+#define COLUMN(c) LO16(wasm_i8x16_shuffle(lo, hi, c, 4 + c, 8 + c, 12 + c, 16 + c, 20 + c, 24 + c, 28 + c, 0, 0, 0, 0, 0, 0, 0, 0))
+    p0 = COLUMN(1);
+    q0 = COLUMN(2);
+    chroma_intra8(COLUMN(0), &p0, &q0, COLUMN(3), alpha, beta);
+#undef COLUMN
+    x = UNPACKLO8(pack(p0), pack(q0));
+    wasm_v128_store16_lane(pix - 1, x, 0);
+    wasm_v128_store16_lane(pix - 1 + stride, x, 1);
+    wasm_v128_store16_lane(pix - 1 + 2 * stride, x, 2);
+    wasm_v128_store16_lane(pix - 1 + 3 * stride, x, 3);
+    wasm_v128_store16_lane(pix - 1 + 4 * stride, x, 4);
+    wasm_v128_store16_lane(pix - 1 + 5 * stride, x, 5);
+    wasm_v128_store16_lane(pix - 1 + 6 * stride, x, 6);
+    wasm_v128_store16_lane(pix - 1 + 7 * stride, x, 7);
+}
+
+/* ---- inverse transforms and their adding to the prediction ---- */
+
+/*
+ * The first pass of the 4x4 transform is done in 16-bit lanes: it only adds,
+ * subtracts and halves coefficients, and libavcodec keeps its results in
+ * 16 bits too, so wrapping lanes give the same values. Everything shifted
+ * after a sum (the second passes, and the 8x8 first pass) runs in 32-bit
+ * lanes as the C does, and the pixels are clipped from 32 bits.
+ */
+INLINE v128_t trunc16(v128_t lo, v128_t hi)
+{
+    return wasm_i8x16_shuffle(lo, hi, 0, 1, 4, 5, 8, 9, 12, 13, 16, 17, 20, 21, 24, 25, 28, 29);
+}
+
+/* dst[0..3] + v (32-bit lanes), clipped to 0..255. */
+INLINE void add4(uint8_t *dst, v128_t v)
+{
+    v128_t s = wasm_i32x4_add(wasm_u32x4_extend_low_u16x8(ld4(dst)), v);
+    v128_t h = wasm_i16x8_narrow_i32x4(s, s);
+    st4(dst, wasm_u8x16_narrow_i16x8(h, h));
+}
+
+/* dst[0..7] + (lo, hi), clipped to 0..255. */
+INLINE void add8(uint8_t *dst, v128_t lo, v128_t hi)
+{
+    v128_t d = ld8(dst);
+    v128_t h = wasm_i16x8_narrow_i32x4(wasm_i32x4_add(LO32(d), lo), wasm_i32x4_add(HI32(d), hi));
+    st8(dst, wasm_u8x16_narrow_i16x8(h, h));
+}
+
+static void idct_add(uint8_t *dst, int16_t *block, int stride)
+{
+    v128_t a = wasm_i16x8_add(wasm_v128_load(block), wasm_i16x8_make(32, 0, 0, 0, 0, 0, 0, 0));
+    v128_t b = wasm_v128_load(block + 8);
+    /* Rows 0 and 2 in the low halves of a and b, rows 1 and 3 moved there. */
+    v128_t r1 = wasm_i64x2_shuffle(a, a, 1, 1), r3 = wasm_i64x2_shuffle(b, b, 1, 1);
+    v128_t z0 = wasm_i16x8_add(a, b), z1 = wasm_i16x8_sub(a, b);
+    v128_t z2 = wasm_i16x8_sub(wasm_i16x8_shr(r1, 1), r3), z3 = wasm_i16x8_add(r1, wasm_i16x8_shr(r3, 1));
+    v128_t t01 = UNPACKLO16(wasm_i16x8_add(z0, z3), wasm_i16x8_add(z1, z2));
+    v128_t t23 = UNPACKLO16(wasm_i16x8_sub(z1, z2), wasm_i16x8_sub(z0, z3));
+    /* Columns 0+1 and 2+3 of the first pass. */
+    v128_t k01 = UNPACKLO32(t01, t23), k23 = UNPACKHI32(t01, t23);
+    v128_t x0 = wasm_i32x4_extend_low_i16x8(k01), x1 = wasm_i32x4_extend_high_i16x8(k01);
+    v128_t x2 = wasm_i32x4_extend_low_i16x8(k23), x3 = wasm_i32x4_extend_high_i16x8(k23);
+    v128_t y0 = wasm_i32x4_add(x0, x2), y1 = wasm_i32x4_sub(x0, x2);
+    v128_t y2 = wasm_i32x4_sub(wasm_i32x4_shr(x1, 1), x3), y3 = wasm_i32x4_add(x1, wasm_i32x4_shr(x3, 1));
+    add4(dst, wasm_i32x4_shr(wasm_i32x4_add(y0, y3), 6));
+    add4(dst + stride, wasm_i32x4_shr(wasm_i32x4_add(y1, y2), 6));
+    add4(dst + 2 * stride, wasm_i32x4_shr(wasm_i32x4_sub(y1, y2), 6));
+    add4(dst + 3 * stride, wasm_i32x4_shr(wasm_i32x4_sub(y0, y3), 6));
+    wasm_v128_store(block, wasm_i16x8_splat(0));
+    wasm_v128_store(block + 8, wasm_i16x8_splat(0));
+}
+
+/* Only the DC coefficient: (dc + 32) >> 6 added to every pixel (within 16 bits for any coefficient). */
+static void idct_dc_add(uint8_t *dst, int16_t *block, int stride)
+{
+    const v128_t dc = wasm_i16x8_splat((block[0] + 32) >> 6);
+    int i;
+    block[0] = 0;
+    for (i = 0; i < 4; i++, dst += stride)
+        st4(dst, pack(wasm_i16x8_add(ld4(dst), dc)));
+}
+
+static void idct8_dc_add(uint8_t *dst, int16_t *block, int stride)
+{
+    const v128_t dc = wasm_i16x8_splat((block[0] + 32) >> 6);
+    int i;
+    block[0] = 0;
+    for (i = 0; i < 8; i++, dst += stride)
+        st8(dst, pack(wasm_i16x8_add(ld8(dst), dc)));
+}
+
+/* One 8-point pass on eight vectors of 32-bit lanes (r[k]: element k of four transforms). */
+INLINE void idct8_pass(const v128_t r[8], v128_t o[8])
+{
+    v128_t a0 = wasm_i32x4_add(r[0], r[4]), a2 = wasm_i32x4_sub(r[0], r[4]);
+    v128_t a4 = wasm_i32x4_sub(wasm_i32x4_shr(r[2], 1), r[6]), a6 = wasm_i32x4_add(wasm_i32x4_shr(r[6], 1), r[2]);
+    v128_t b0 = wasm_i32x4_add(a0, a6), b2 = wasm_i32x4_add(a2, a4);
+    v128_t b4 = wasm_i32x4_sub(a2, a4), b6 = wasm_i32x4_sub(a0, a6);
+    v128_t a1 = wasm_i32x4_sub(wasm_i32x4_sub(wasm_i32x4_sub(r[5], r[3]), r[7]), wasm_i32x4_shr(r[7], 1));
+    v128_t a3 = wasm_i32x4_sub(wasm_i32x4_sub(wasm_i32x4_add(r[1], r[7]), r[3]), wasm_i32x4_shr(r[3], 1));
+    v128_t a5 = wasm_i32x4_add(wasm_i32x4_add(wasm_i32x4_sub(r[7], r[1]), r[5]), wasm_i32x4_shr(r[5], 1));
+    v128_t a7 = wasm_i32x4_add(wasm_i32x4_add(wasm_i32x4_add(r[3], r[5]), r[1]), wasm_i32x4_shr(r[1], 1));
+    v128_t b1 = wasm_i32x4_add(wasm_i32x4_shr(a7, 2), a1), b3 = wasm_i32x4_add(a3, wasm_i32x4_shr(a5, 2));
+    v128_t b5 = wasm_i32x4_sub(wasm_i32x4_shr(a3, 2), a5), b7 = wasm_i32x4_sub(a7, wasm_i32x4_shr(a1, 2));
+    o[0] = wasm_i32x4_add(b0, b7);
+    o[7] = wasm_i32x4_sub(b0, b7);
+    o[1] = wasm_i32x4_add(b2, b5);
+    o[6] = wasm_i32x4_sub(b2, b5);
+    o[2] = wasm_i32x4_add(b4, b3);
+    o[5] = wasm_i32x4_sub(b4, b3);
+    o[3] = wasm_i32x4_add(b6, b1);
+    o[4] = wasm_i32x4_sub(b6, b1);
+}
+
+static void idct8_add(uint8_t *dst, int16_t *block, int stride)
+{
+    v128_t row[8], lo[8], hi[8], olo[8], ohi[8], t[8], u[8];
+    int k;
+    for (k = 0; k < 8; k++) {
+        row[k] = wasm_v128_load(block + 8 * k);
+        if (k == 0)
+            row[0] = wasm_i16x8_add(row[0], wasm_i16x8_make(32, 0, 0, 0, 0, 0, 0, 0));
+        lo[k] = wasm_i32x4_extend_low_i16x8(row[k]);
+        hi[k] = wasm_i32x4_extend_high_i16x8(row[k]);
+    }
+    /* Columns 0-3 and 4-7; libavcodec keeps the results in 16 bits. */
+    idct8_pass(lo, olo);
+    idct8_pass(hi, ohi);
+    for (k = 0; k < 8; k++)
+        row[k] = trunc16(olo[k], ohi[k]);
+    /* Transposed, so that the second pass works along the rows. */
+    for (k = 0; k < 4; k++) {
+        t[2 * k] = UNPACKLO16(row[2 * k], row[2 * k + 1]);
+        t[2 * k + 1] = UNPACKHI16(row[2 * k], row[2 * k + 1]);
+    }
+    u[0] = UNPACKLO32(t[0], t[2]);
+    u[1] = UNPACKHI32(t[0], t[2]);
+    u[2] = UNPACKLO32(t[1], t[3]);
+    u[3] = UNPACKHI32(t[1], t[3]);
+    u[4] = UNPACKLO32(t[4], t[6]);
+    u[5] = UNPACKHI32(t[4], t[6]);
+    u[6] = UNPACKLO32(t[5], t[7]);
+    u[7] = UNPACKHI32(t[5], t[7]);
+    for (k = 0; k < 4; k++) {
+        v128_t c0 = UNPACKLO64(u[k], u[k + 4]), c1 = UNPACKHI64(u[k], u[k + 4]);
+        lo[2 * k] = wasm_i32x4_extend_low_i16x8(c0);
+        hi[2 * k] = wasm_i32x4_extend_high_i16x8(c0);
+        lo[2 * k + 1] = wasm_i32x4_extend_low_i16x8(c1);
+        hi[2 * k + 1] = wasm_i32x4_extend_high_i16x8(c1);
+    }
+    idct8_pass(lo, olo);
+    idct8_pass(hi, ohi);
+    for (k = 0; k < 8; k++, dst += stride)
+        add8(dst, wasm_i32x4_shr(olo[k], 6), wasm_i32x4_shr(ohi[k], 6));
+    for (k = 0; k < 8; k++)
+        wasm_v128_store(block + 8 * k, wasm_i16x8_splat(0));
+}
+
+/* The macroblock dispatchers of libavcodec, calling the functions above. */
+static void idct_add16(uint8_t *dst, const int *block_offset, int16_t *block, int stride, const uint8_t nnzc[5 * 8])
+{
+    int i;
+    for (i = 0; i < 16; i++) {
+        int nnz = nnzc[scan8[i]];
+        if (nnz) {
+            if (nnz == 1 && block[i * 16])
+                idct_dc_add(dst + block_offset[i], block + i * 16, stride);
+            else
+                idct_add(dst + block_offset[i], block + i * 16, stride);
+        }
+    }
+}
+
+static void idct_add16intra(uint8_t *dst, const int *block_offset, int16_t *block, int stride, const uint8_t nnzc[5 * 8])
+{
+    int i;
+    for (i = 0; i < 16; i++) {
+        if (nnzc[scan8[i]])
+            idct_add(dst + block_offset[i], block + i * 16, stride);
+        else if (block[i * 16])
+            idct_dc_add(dst + block_offset[i], block + i * 16, stride);
+    }
+}
+
+static void idct8_add4(uint8_t *dst, const int *block_offset, int16_t *block, int stride, const uint8_t nnzc[5 * 8])
+{
+    int i;
+    for (i = 0; i < 16; i += 4) {
+        int nnz = nnzc[scan8[i]];
+        if (nnz) {
+            if (nnz == 1 && block[i * 16])
+                idct8_dc_add(dst + block_offset[i], block + i * 16, stride);
+            else
+                idct8_add(dst + block_offset[i], block + i * 16, stride);
+        }
+    }
+}
+
+static void idct_add8(uint8_t **dest, const int *block_offset, int16_t *block, int stride, const uint8_t nnzc[15 * 8])
+{
+    int i, j;
+    for (j = 1; j < 3; j++) {
+        for (i = j * 16; i < j * 16 + 4; i++) {
+            if (nnzc[scan8[i]])
+                idct_add(dest[j - 1] + block_offset[i], block + i * 16, stride);
+            else if (block[i * 16])
+                idct_dc_add(dest[j - 1] + block_offset[i], block + i * 16, stride);
+        }
+    }
+}
+
 void ff_h264dsp_init_wasm(H264DSPContext *c, const int bit_depth, const int chroma_format_idc)
 {
     if (bit_depth > 8)
@@ -533,7 +899,20 @@ void ff_h264dsp_init_wasm(H264DSPContext *c, const int bit_depth, const int chro
     c->h264_v_loop_filter_luma = v_loop_filter_luma;
     c->h264_h_loop_filter_luma = h_loop_filter_luma;
     c->h264_v_loop_filter_chroma = v_loop_filter_chroma;
-    /* 4:2:2 has its own horizontal chroma filter, which stays C. */
-    if (chroma_format_idc <= 1)
+    c->h264_v_loop_filter_luma_intra = v_loop_filter_luma_intra;
+    c->h264_h_loop_filter_luma_intra = h_loop_filter_luma_intra;
+    c->h264_v_loop_filter_chroma_intra = v_loop_filter_chroma_intra;
+    c->h264_idct_add = idct_add;
+    c->h264_idct8_add = idct8_add;
+    c->h264_idct_dc_add = idct_dc_add;
+    c->h264_idct8_dc_add = idct8_dc_add;
+    c->h264_idct_add16 = idct_add16;
+    c->h264_idct8_add4 = idct8_add4;
+    c->h264_idct_add16intra = idct_add16intra;
+    /* 4:2:2 has its own horizontal chroma filters and chroma transform order, which stay C. */
+    if (chroma_format_idc <= 1) {
         c->h264_h_loop_filter_chroma = h_loop_filter_chroma;
+        c->h264_h_loop_filter_chroma_intra = h_loop_filter_chroma_intra;
+        c->h264_idct_add8 = idct_add8;
+    }
 }
