@@ -14,8 +14,8 @@ import { Utils } from '@/vexonet/tools/Utils';
 import { failToast } from '../shell/dialogs';
 import { DOWNLOAD_FAILED, mediaFileName, refillBelow } from './cardScreen';
 import { cloudPlayback, type CloudAudioView } from './cloudPlayer';
-import { CloudScreen, positive, type CloudBaseState, type CloudScreenRouter } from './cloudScreen';
-import { elapsedText, type PlaybackListRow } from './list/rows';
+import { CloudScreen, positive, type CloudBaseState, type CloudFileSession, type CloudScreenRouter } from './cloudScreen';
+import type { PlaybackListRow } from './list/rows';
 
 /** Seconds per playback read and per download read. */
 export const AUDIO_READ_SEC = 1;
@@ -26,13 +26,9 @@ export const AUDIO_TMP = 'tmp.aac';
 const DEFAULT_RATE = 32000;
 const FRAME_SAMPLES = 1024;
 
-/** The one file being played. */
-interface CloudAudioPlayback {
-  row: PlaybackListRow;
+/** The one file being played; its frames are the file's sound frames. */
+interface CloudAudioPlayback extends CloudFileSession {
   sampleRate: number;
-  aframes: number;
-  waitRead: boolean;
-  isPause: boolean;
 }
 
 /** The one running download. */
@@ -84,12 +80,9 @@ export class CloudAudioScreen extends CloudScreen {
     if (!cloud || !view) return;
     this.cancelDownload();
     this.closePlayback();
-    this.playback = { row, sampleRate: DEFAULT_RATE, aframes: 0, waitRead: true, isPause: false };
+    this.playback = { row, sampleRate: DEFAULT_RATE, frames: 0, waitRead: true, isPause: false };
     view.pausePlay(false);
-    this.list.state.playingDate = row.date;
-    row.playFileSec = '';
-    cloud.open(row.ymd, row.date, row.sec, row.code);
-    this.state.bigPlay = false;
+    this.openRow(cloud, row);
   }
 
   /** Ends the file playing: playout paused and emptied, the large play icon back. */
@@ -122,7 +115,7 @@ export class CloudAudioScreen extends CloudScreen {
     const p = this.playback;
     if (!p || answer.errno !== 0) return;
     p.sampleRate = positive(answer.sampleRate, DEFAULT_RATE);
-    p.aframes = positive(answer.aframes, 0);
+    p.frames = positive(answer.aframes, 0);
     this.view?.setSampleRate(p.sampleRate);
     this.cloud?.read(0, AUDIO_READ_SEC);
   }
@@ -139,16 +132,8 @@ export class CloudAudioScreen extends CloudScreen {
     const p = this.playback;
     const view = this.view;
     if (!p || !view || this.left) return;
-    p.row.playFileSec = elapsedText(Math.floor((index * FRAME_SAMPLES) / p.sampleRate));
-    if (p.waitRead && view.audioFrameCount() < refillBelow(p.sampleRate)) {
-      p.waitRead = false;
-      this.cloud?.read(0, AUDIO_READ_SEC);
-    }
-    if (p.aframes > 0 && index + 1 >= p.aframes) {
-      p.waitRead = false;
-      p.isPause = true;
-      this.state.bigPlay = true;
-    }
+    const seconds = Math.floor((index * FRAME_SAMPLES) / p.sampleRate);
+    this.filePlayed(p, index, seconds, () => view.audioFrameCount() < refillBelow(p.sampleRate), AUDIO_READ_SEC);
   }
 
   // ---- download ----
@@ -181,21 +166,12 @@ export class CloudAudioScreen extends CloudScreen {
       return;
     }
     this.job = { row, path: this.filePath(row.date), handle, aframes: 0, percent: -1 };
-    this.list.state.playingDate = row.date;
-    row.playFileSec = '';
-    cloud.open(row.ymd, row.date, row.sec, row.code);
-    this.state.bigPlay = false;
+    this.openRow(cloud, row);
   }
 
   private downloadFrame(frame: AvFrame): void {
     const job = this.job!;
-    if (job.aframes > 0) {
-      const n = Math.min(100, Math.floor(((frame.a_idx + 1) * 100) / job.aframes));
-      if (n !== job.percent) {
-        job.percent = n;
-        this.list.downloadProgress(job.row, n);
-      }
-    }
+    this.downloadPercent(job, frame.a_idx, job.aframes);
     if (frame.buf.length > 0) VexoFile.fileWrite(job.handle, Utils.uint8ToBase64(frame.buf));
     if (frame.eof) this.endDownload(true);
     else if (frame.end) this.cloud?.read(0, AUDIO_DOWNLOAD_SEC);

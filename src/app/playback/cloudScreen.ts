@@ -17,7 +17,7 @@ import { PageSurface } from '../shell/pageSurface';
 import { cloudPlayback, type CloudClient } from './cloudPlayer';
 import { LIST_VALUES, type PlaybackScreenName } from './list/listValues';
 import { PlaybackList } from './list/playbackList';
-import { dayTitle, type PlaybackListRow, type RecordEntry } from './list/rows';
+import { dayTitle, elapsedText, type PlaybackListRow, type RecordEntry } from './list/rows';
 
 /** A day number YYYYMMDD as a safe whole number of eight digits. */
 export function safeDay(v: unknown): number | null {
@@ -60,6 +60,20 @@ export interface CloudBaseState {
   title: string;
   /** The large play icon over the view. */
   bigPlay: boolean;
+}
+
+/** The one file being played: its frame count (0 while unknown), whether the next read waits for playout to run low, and paused. */
+export interface CloudFileSession {
+  row: PlaybackListRow;
+  frames: number;
+  waitRead: boolean;
+  isPause: boolean;
+}
+
+/** The one running download's row and the last percentage shown on it (-1 before the first). */
+export interface CloudDownloadProgress {
+  row: PlaybackListRow;
+  percent: number;
 }
 
 export abstract class CloudScreen {
@@ -169,6 +183,45 @@ export abstract class CloudScreen {
       this.filesTimer = null;
       this.askFiles(ymd);
     }, ms);
+  }
+
+  /** Opens a row's file on the session, to play or to download: the row current, its position cleared, the large play icon gone. */
+  protected openRow(cloud: CloudClient, row: PlaybackListRow): void {
+    this.list.state.playingDate = row.date;
+    row.playFileSec = '';
+    cloud.open(row.ymd, row.date, row.sec, row.code);
+    this.state.bigPlay = false;
+  }
+
+  /**
+   * Frame `index` of the playing file was played, `seconds` into it: the row's
+   * position, the next read of `readSec` once `low()` says playout runs low,
+   * and at the last frame the file paused with the large play icon back.
+   * True at the last frame.
+   */
+  protected filePlayed(s: CloudFileSession, index: number, seconds: number, low: () => boolean, readSec: number): boolean {
+    s.row.playFileSec = elapsedText(seconds);
+    if (s.waitRead && low()) {
+      s.waitRead = false;
+      this.cloud?.read(0, readSec);
+    }
+    if (s.frames > 0 && index + 1 >= s.frames) {
+      s.waitRead = false;
+      s.isPause = true;
+      this.state.bigPlay = true;
+      return true;
+    }
+    return false;
+  }
+
+  /** Shows a download's percentage, from frame `index` of `frames`, on its row when it changes (nothing while the count is unknown). */
+  protected downloadPercent(job: CloudDownloadProgress, index: number, frames: number): void {
+    if (frames <= 0) return;
+    const n = Math.min(100, Math.floor(((index + 1) * 100) / frames));
+    if (n !== job.percent) {
+      job.percent = n;
+      this.list.downloadProgress(job.row, n);
+    }
   }
 
   /** The navigation bar's back arrow. */

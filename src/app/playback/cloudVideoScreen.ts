@@ -22,10 +22,10 @@ import { PictureZoom } from '../shell/digitalZoom';
 import { storageGranted } from '../shell/storagePermission';
 import { DOWNLOAD_FAILED, mediaFileName } from './cardScreen';
 import { cloudPlayback, type CloudVideoView } from './cloudPlayer';
-import { CloudScreen, positive, type CloudBaseState, type CloudScreenRouter } from './cloudScreen';
+import { CloudScreen, positive, type CloudBaseState, type CloudFileSession, type CloudScreenRouter } from './cloudScreen';
 import { CloudThumbnails } from './cloudThumbnails';
 import { PlayerSwitch } from './list/playerCommand';
-import { elapsedText, type PlaybackListRow } from './list/rows';
+import type { PlaybackListRow } from './list/rows';
 
 /** Seconds per playback read, and the queue below which the next is asked. */
 export const CLOUD_READ_SEC = 2;
@@ -49,13 +49,9 @@ export interface CloudVideoState extends CloudBaseState {
   faces: Record<number, string>;
 }
 
-/** The one file being played. */
-interface CloudPlaybackSession {
-  row: PlaybackListRow;
+/** The one file being played; its frames are the file's pictures. */
+interface CloudPlaybackSession extends CloudFileSession {
   fps: number;
-  vframes: number;
-  waitRead: boolean;
-  isPause: boolean;
 }
 
 /** The one running download. */
@@ -141,14 +137,11 @@ export class CloudVideoScreen extends CloudScreen {
     if (!cloud || !view) return;
     this.cancelDownload();
     this.closePlayback();
-    this.session = { row, fps: CLOUD_FPS, vframes: 0, waitRead: false, isPause: false };
+    this.session = { row, fps: CLOUD_FPS, frames: 0, waitRead: false, isPause: false };
     view.pausePlay(false);
     this.state.paused = false;
-    this.list.state.playingDate = row.date;
-    row.playFileSec = '';
-    cloud.open(row.ymd, row.date, row.sec, row.code);
+    this.openRow(cloud, row);
     view.videoDecoder?.clean();
-    this.state.bigPlay = false;
   }
 
   /** Ends the file playing: the view paused and emptied, the large play icon back. */
@@ -174,7 +167,7 @@ export class CloudVideoScreen extends CloudScreen {
     const s = this.session;
     if (!s || answer.errno !== 0) return;
     s.fps = positive(answer.fps, CLOUD_FPS);
-    s.vframes = positive(answer.vframes, 0);
+    s.frames = positive(answer.vframes, 0);
     this.cloud?.read(0, CLOUD_READ_SEC);
   }
 
@@ -190,16 +183,8 @@ export class CloudVideoScreen extends CloudScreen {
     const s = this.session;
     const view = this.view;
     if (!s || !view || this.left) return;
-    s.row.playFileSec = elapsedText(Math.floor(index / s.fps));
-    if (s.waitRead && view.getVideoFrameCount() < CLOUD_LOW_FRAMES) {
-      s.waitRead = false;
-      this.cloud?.read(0, CLOUD_READ_SEC);
-    }
-    if (s.vframes > 0 && index + 1 >= s.vframes) {
-      s.waitRead = false;
-      s.isPause = true;
+    if (this.filePlayed(s, index, Math.floor(index / s.fps), () => view.getVideoFrameCount() < CLOUD_LOW_FRAMES, CLOUD_READ_SEC)) {
       this.state.paused = true;
-      this.state.bigPlay = true;
     }
   }
 
@@ -242,12 +227,9 @@ export class CloudVideoScreen extends CloudScreen {
     const name = mediaFileName(row.date) + '.mp4';
     this.job = { row, name, vframes: 0, percent: -1, converting: false };
     this.list.downloadStarted(row);
-    this.list.state.playingDate = row.date;
-    row.playFileSec = '';
     dec.mp4MixerCreate();
     if (VexoNative.enable) dec.mp4MixerSetFilePath(VexoFile.phtotPath + '/' + name);
-    cloud.open(row.ymd, row.date, row.sec, row.code);
-    this.state.bigPlay = false;
+    this.openRow(cloud, row);
   }
 
   private downloadFrame(frame: AvFrame): void {
@@ -255,13 +237,7 @@ export class CloudVideoScreen extends CloudScreen {
     const dec = this.view?.videoDecoder;
     if (!dec || job.converting) return;
     if (frame.buf.length > 0) dec.mp4MixerAddFrame(frame.type === AV_FRAME_AUDIO ? 1 : 0, frame.type, frame.buf);
-    if (frame.type !== AV_FRAME_AUDIO && job.vframes > 0) {
-      const n = Math.min(100, Math.floor(((frame.v_idx + 1) * 100) / job.vframes));
-      if (n !== job.percent) {
-        job.percent = n;
-        this.list.downloadProgress(job.row, n);
-      }
-    }
+    if (frame.type !== AV_FRAME_AUDIO) this.downloadPercent(job, frame.v_idx, job.vframes);
     if (frame.eof) {
       job.converting = true;
       dec.mp4MixerConvert();
