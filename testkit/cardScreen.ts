@@ -2,18 +2,14 @@
 // and card views that record what the screen calls (into one log shared
 // with the stand-in device link) and let the test play the controller's
 // reports, with the download mode and pause flag of the SDK's controller.
-import { vi } from 'vitest';
 import type { CardAudioView, CardController, CardVideoView } from '../src/app/playback/cardPlayer';
 import { setCardPlaybackFactory } from '../src/app/playback/cardPlayer';
 import type { RecordEntry } from '../src/app/playback/list/rows';
 import type { CardDownloadResult } from '../src/vexonet/av/card/cardPlayback';
-import { VexoNetUsr } from '../src/vexonet/client/VexoNetUsr';
-import { VexoObjs, setDeviceLinkFactory } from '../src/vexonet/iot/VexoObjs';
-import { VexoNative } from '../src/vexonet/os/VexoNative';
 import { VexoOSApi } from '../src/vexonet/os/VexoOSApi';
-import { VexoGlobal } from '../src/vexonet/tools/brand';
 import type { DeviceRecord } from '../src/vexonet/tools/modelTypes';
-import { StandInLiveLink } from './liveScreen';
+import { installStandInDevice, resetStandInDevice, type StandInLiveLink } from './liveScreen';
+import { StandInPlaybackView } from './playbackView';
 
 export class FakeCardController implements CardController {
   download = false;
@@ -128,57 +124,16 @@ export class FakeCardController implements CardController {
   }
 }
 
-export class FakeCardView implements CardVideoView, CardAudioView {
-  status = 0;
-  speakEnable = 0;
-  closed = false;
-  videoDecoder: CardVideoView['videoDecoder'];
+export class FakeCardView extends StandInPlaybackView implements CardVideoView, CardAudioView {
+  videoDecoder: CardVideoView['videoDecoder'] = this.zoomDecoder();
   aacDecoder = { queued: 0, sampleRate: 32000, frameCount(): number { return this.queued; } };
   onFrame: ((index: number) => void) | null = null;
   onFrameEmpty: (() => void) | null = null;
   onMp4File: ((bytes: Uint8Array) => void) | null = null;
   onUpdateFrameIndex: ((frameNo: number) => void) | null = null;
 
-  constructor(
-    readonly kind: 'video' | 'audio',
-    readonly size: [number, number],
-    readonly log: string[],
-  ) {
-    this.videoDecoder = {
-      clean: () => this.rec('clean'),
-      setZoom: (f) => this.rec('setZoom', f.toFixed(2)),
-      setMove: (dx, dy) => this.rec('setMove', dx, dy),
-    };
-  }
-
-  private rec(...parts: unknown[]): void {
-    this.log.push(['view', ...parts].join(' '));
-  }
-
-  play(): number {
-    this.status = 1;
-    return 1;
-  }
-  pause(): number {
-    this.status = 2;
-    return 2;
-  }
-  close(): void {
-    this.closed = true;
-    this.rec('close');
-  }
-  setSpeakEnable(on: boolean): void {
-    this.speakEnable = on ? 1 : 0;
-    this.rec('setSpeakEnable', this.speakEnable);
-  }
-  rotate(angle: number): void {
-    this.rec('rotate', angle);
-  }
   capture(name?: string): void {
     this.rec('capture', name ?? '');
-  }
-  onCapture(b64: string): void {
-    this.rec('onCapture', b64);
   }
   setConfig(speak: boolean): void {
     this.rec('setConfig', speak);
@@ -197,12 +152,7 @@ export interface CardSeams {
 
 /** Before a card-screen test: the stand-in link and device record of `cid`, and stand-in views and controllers. */
 export function installCardScreenSeams(cid: string, log: string[]): CardSeams {
-  setDeviceLinkFactory((_url, _port, id) => new StandInLiveLink(id, log));
-  const link = VexoObjs.addIotDev('127.0.0.1', 50008, cid, 'p', '86', 'a', 'u') as unknown as StandInLiveLink;
-  const record: DeviceRecord = { cid, from: 1, shared: false, devinfo: { name: 'Front door', group: 0, feature: 7001 }, devcfg: { url: '127.0.0.1', port: 50008, pwd: 'p', uuid: 'u' } };
-  VexoGlobal.allDevices = [record];
-  vi.spyOn(VexoNetUsr, 'findDevice').mockImplementation((id: string) => VexoGlobal.allDevices.find((d) => d.cid === id) ?? null);
-  const seams: CardSeams = { link, record, controllers: [], views: [] };
+  const seams: CardSeams = { ...installStandInDevice(cid, log), controllers: [], views: [] };
   const view = (kind: 'video' | 'audio') => (_cid: string, w: number, h: number) => {
     const v = new FakeCardView(kind, [w, h], log);
     seams.views.push(v);
@@ -214,17 +164,11 @@ export function installCardScreenSeams(cid: string, log: string[]): CardSeams {
     return c;
   };
   setCardPlaybackFactory({ video: view('video'), audio: view('audio'), videoController: controller, audioController: controller });
-  VexoNative.resetForTests();
-  VexoNative.getOS();
   return seams;
 }
 
 export function resetCardScreenSeams(): void {
   setCardPlaybackFactory(null);
-  VexoObjs.clean();
-  setDeviceLinkFactory(null);
-  VexoGlobal.allDevices = [];
-  VexoOSApi.onBack = null;
+  resetStandInDevice();
   VexoOSApi.onCapture = null;
-  VexoNative.resetForTests();
 }

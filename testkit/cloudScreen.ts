@@ -2,16 +2,12 @@
 // session that records the requests the screen sends and lets the test play
 // the server's answers, and cloud views that log what the screen calls on
 // them; the device record carries a cloud binding as the home screen leaves it.
-import { vi } from 'vitest';
 import { setCloudPlaybackFactory, type CloudAudioView, type CloudClient, type CloudVideoDecoder, type CloudVideoView } from '../src/app/playback/cloudPlayer';
 import type { AvFrame, CloudFileEntry, CloudOpenAnswer } from '../src/vexonet/iot/VexoNetCloud';
-import { VexoNetUsr } from '../src/vexonet/client/VexoNetUsr';
-import { VexoObjs, setDeviceLinkFactory } from '../src/vexonet/iot/VexoObjs';
-import { VexoNative } from '../src/vexonet/os/VexoNative';
 import { VexoOSApi } from '../src/vexonet/os/VexoOSApi';
-import { VexoGlobal } from '../src/vexonet/tools/brand';
 import type { CloudBinding, DeviceRecord } from '../src/vexonet/tools/modelTypes';
-import { StandInLiveLink } from './liveScreen';
+import { installStandInDevice, resetStandInDevice, type StandInLiveLink } from './liveScreen';
+import { StandInPlaybackView } from './playbackView';
 
 export class FakeCloudClient implements CloudClient {
   onGetDays: ((days: number[]) => void) | null = null;
@@ -64,10 +60,7 @@ export function avFrame(f: Partial<AvFrame> & { type: number }): AvFrame {
   return { len: f.buf?.length ?? 4, sid: 1, fin, rev: 0, a_idx: 0, v_idx: 0, buf: new Uint8Array([1, 2, 3, 4]), end: fin === 1 || fin === 5, eof: fin === 5, date: f.v_idx ?? 0, ...f };
 }
 
-export class FakeCloudView implements CloudVideoView, CloudAudioView {
-  status = 0;
-  speakEnable = 0;
-  closed = false;
+export class FakeCloudView extends StandInPlaybackView implements CloudVideoView, CloudAudioView {
   paused = false;
   queued = 0;
   readonly pushed: AvFrame[] = [];
@@ -76,19 +69,14 @@ export class FakeCloudView implements CloudVideoView, CloudAudioView {
   onUpdateFrame: ((frameIndex: number) => void) | null = null;
   onMp4File: ((bytes: Uint8Array) => void) | null = null;
 
-  constructor(
-    readonly kind: 'video' | 'audio',
-    readonly size: [number, number],
-    readonly log: string[],
-  ) {
+  constructor(kind: 'video' | 'audio', size: [number, number], log: string[]) {
+    super(kind, size, log);
     const mix = (op: string) => (...args: unknown[]) => {
       this.mixer.push([op, ...args]);
       this.rec(op, ...args.map((a) => (a instanceof Uint8Array ? `${a.length}b` : a)));
     };
     this.videoDecoder = {
-      clean: () => this.rec('clean'),
-      setZoom: (f) => this.rec('setZoom', f.toFixed(2)),
-      setMove: (dx, dy) => this.rec('setMove', dx, dy),
+      ...this.zoomDecoder(),
       mp4MixerCreate: mix('mp4MixerCreate'),
       mp4MixerSetFilePath: mix('mp4MixerSetFilePath'),
       mp4MixerAddFrame: mix('mp4MixerAddFrame'),
@@ -97,29 +85,6 @@ export class FakeCloudView implements CloudVideoView, CloudAudioView {
     };
   }
 
-  private rec(...parts: unknown[]): void {
-    this.log.push(['view', ...parts].join(' '));
-  }
-
-  play(): number {
-    this.status = 1;
-    return 1;
-  }
-  pause(): number {
-    this.status = 2;
-    return 2;
-  }
-  close(): void {
-    this.closed = true;
-    this.rec('close');
-  }
-  setSpeakEnable(on: boolean): void {
-    this.speakEnable = on ? 1 : 0;
-    this.rec('setSpeakEnable', this.speakEnable);
-  }
-  rotate(angle: number): void {
-    this.rec('rotate', angle);
-  }
   pushFrame(frame: AvFrame): void {
     this.pushed.push(frame);
   }
@@ -142,9 +107,6 @@ export class FakeCloudView implements CloudVideoView, CloudAudioView {
   capture(name: string): void {
     this.rec('capture', name);
   }
-  onCapture(b64: string): void {
-    this.rec('onCapture', b64);
-  }
 }
 
 export interface CloudSeams {
@@ -156,23 +118,15 @@ export interface CloudSeams {
 
 /** Before a cloud-screen test: the device of `cid` with a cloud binding, its stand-in link, a stand-in session and views. */
 export function installCloudScreenSeams(cid: string, log: string[]): CloudSeams {
-  setDeviceLinkFactory((_url, _port, id) => new StandInLiveLink(id, log));
-  const link = VexoObjs.addIotDev('127.0.0.1', 50008, cid, 'p', '86', 'a', 'u') as unknown as StandInLiveLink;
-  const record: DeviceRecord = {
-    cid,
-    from: 1,
-    shared: false,
-    devinfo: { name: 'Front door', group: 0, feature: 7001 },
+  const device = installStandInDevice(cid, log, {
     devcfg: { url: '127.0.0.1', port: 50008, pwd: 'devpw', uuid: 'u' },
     cldEnable: true,
     cldUrl: '127.0.0.1',
     cldPort: 50010,
     cldOrid: 5001,
     cldKey: 'orderkey',
-  };
-  VexoGlobal.allDevices = [record];
-  vi.spyOn(VexoNetUsr, 'findDevice').mockImplementation((id: string) => VexoGlobal.allDevices.find((d) => d.cid === id) ?? null);
-  const seams: CloudSeams = { link, record, clients: [], views: [] };
+  });
+  const seams: CloudSeams = { ...device, clients: [], views: [] };
   const view = (kind: 'video' | 'audio') => (_cid: string, w: number, h: number) => {
     const v = new FakeCloudView(kind, [w, h], log);
     seams.views.push(v);
@@ -187,17 +141,11 @@ export function installCloudScreenSeams(cid: string, log: string[]): CloudSeams 
     video: view('video'),
     audio: view('audio'),
   });
-  VexoNative.resetForTests();
-  VexoNative.getOS();
   return seams;
 }
 
 export function resetCloudScreenSeams(): void {
   setCloudPlaybackFactory(null);
-  VexoObjs.clean();
-  setDeviceLinkFactory(null);
-  VexoGlobal.allDevices = [];
-  VexoOSApi.onBack = null;
+  resetStandInDevice();
   VexoOSApi.onCapture = null;
-  VexoNative.resetForTests();
 }

@@ -245,33 +245,46 @@ export class FakeLivePlayer implements LivePlayer {
 }
 
 /**
- * Before a live-screen test: the stand-in link for `cid` (logged into `log`)
- * in the registry and the device list, and every view the screen makes a
- * `FakeLivePlayer` pushed onto `views`; the host is a plain browser until a
- * test installs a phone.
+ * The stand-in link for `cid` (logged into `log`) in the registry and the
+ * device list with its record (`extra` added to it), and the host a plain
+ * browser until a test installs a phone: what every screen test stands on.
  */
-export function installLiveScreenSeams(cid: string, log: string[], views: FakeLivePlayer[]): { link: StandInLiveLink; record: DeviceRecord } {
+export function installStandInDevice(cid: string, log: string[], extra: Partial<DeviceRecord> = {}): { link: StandInLiveLink; record: DeviceRecord } {
   setDeviceLinkFactory((_url, _port, id) => new StandInLiveLink(id, log));
   const link = VexoObjs.addIotDev('127.0.0.1', 50008, cid, 'p', '86', 'a', 'u') as unknown as StandInLiveLink;
-  const record: DeviceRecord = { cid, from: 1, shared: false, devinfo: { name: 'Front door', group: 0, feature: 7001 }, devcfg: { url: '127.0.0.1', port: 50008, pwd: 'p', uuid: 'u' } };
+  const record: DeviceRecord = { cid, from: 1, shared: false, devinfo: { name: 'Front door', group: 0, feature: 7001 }, devcfg: { url: '127.0.0.1', port: 50008, pwd: 'p', uuid: 'u' }, ...extra };
   VexoGlobal.allDevices = [record];
   vi.spyOn(VexoNetUsr, 'findDevice').mockImplementation((id: string) => VexoGlobal.allDevices.find((d) => d.cid === id) ?? null);
-  setLivePlayerFactory((id, width, height, node) => {
-    const v = new FakeLivePlayer(id, node, [width, height], log, link.iotModel.attr.video);
-    views.push(v);
-    return v;
-  });
   VexoNative.resetForTests();
   VexoNative.getOS();
   return { link, record };
 }
 
-/** After a live-screen test: the real view and link makers back, no links, devices or back hook, the host mode forgotten. */
-export function resetLiveScreenSeams(): void {
-  setLivePlayerFactory(null);
+/** After a screen test: the real link maker back, no links, devices or back hook, the host mode forgotten. */
+export function resetStandInDevice(): void {
   VexoObjs.clean();
   setDeviceLinkFactory(null);
   VexoGlobal.allDevices = [];
   VexoOSApi.onBack = null;
   VexoNative.resetForTests();
+}
+
+/**
+ * Before a live-screen test: the stand-in device of `cid`, and every view
+ * the screen makes a `FakeLivePlayer` pushed onto `views`.
+ */
+export function installLiveScreenSeams(cid: string, log: string[], views: FakeLivePlayer[]): { link: StandInLiveLink; record: DeviceRecord } {
+  const device = installStandInDevice(cid, log);
+  setLivePlayerFactory((id, width, height, node) => {
+    const v = new FakeLivePlayer(id, node, [width, height], log, device.link.iotModel.attr.video);
+    views.push(v);
+    return v;
+  });
+  return device;
+}
+
+/** After a live-screen test: the real view maker back, and the stand-in device gone. */
+export function resetLiveScreenSeams(): void {
+  setLivePlayerFactory(null);
+  resetStandInDevice();
 }
