@@ -11,14 +11,14 @@ import { mountScreen } from '../../../testkit/mountScreen';
 import { SCREEN_LOAD_MS, preloadScreens } from '../../../testkit/preloadScreens';
 import { installAndroid, type AndroidStub } from '../../../testkit/androidBridge';
 import { FakeLivePlayer, StandInLiveLink, cameraModel, installLiveScreenSeams, resetLiveScreenSeams } from '../../../testkit/liveScreen';
-import { FakeClock } from '../../../testkit/FakeClock';
-import { observeDialogs, type DialogAnswer, type DialogEvent, type DialogRecorder } from '../shell/dialogs';
-import { setLocale } from '../shell/catalog/MessageCatalog';
+import type { FakeClock } from '../../../testkit/FakeClock';
+import { endScreenHost, startScreenHost } from '../../../testkit/screenHost';
+import type { DialogAnswer, DialogEvent, DialogRecorder } from '../shell/dialogs';
 import type { DeviceRecord } from '@/vexonet/tools/modelTypes';
 import type { IotModelAttr } from '@/vexonet/iot/types';
 import { VexoFile } from '@/vexonet/os/VexoFile';
 import { VexoOSApi } from '@/vexonet/os/VexoOSApi';
-import { VexoEnv, setScheduler, type Scheduler } from '@/vexonet/tools/env';
+import { VexoEnv } from '@/vexonet/tools/env';
 import { Utils } from '@/vexonet/tools/Utils';
 import { useLiveSettings, type LivePanel } from './livePanels';
 import type { LivePanelComponents } from './liveTypes';
@@ -30,7 +30,6 @@ import RealVideoNative from './RealVideoNative.vue';
 const CAM = 'VXCAM000010000a1';
 
 let clock: FakeClock;
-let savedScheduler: Scheduler;
 let dialogs: DialogRecorder;
 let answer: (ev: DialogEvent) => DialogAnswer;
 let log: string[];
@@ -46,29 +45,23 @@ const view = (): FakeLivePlayer => views[views.length - 1];
 beforeAll(() => preloadScreens(['/VideoVoipNative', '/PlayBackDiskNative']), SCREEN_LOAD_MS);
 
 beforeEach(() => {
-  clock = new FakeClock();
-  savedScheduler = VexoEnv.scheduler;
-  setScheduler(clock);
-  setLocale('zh-CN');
+  ({ clock, dialogs } = startScreenHost((ev) => answer(ev)));
   log = [];
   views = [];
   phone = null;
   granted = new Set(['storage', 'mic']);
   answer = () => true;
-  dialogs = observeDialogs((ev) => answer(ev));
   ({ link, record } = installLiveScreenSeams(CAM, log, views));
   document.body.style.backgroundColor = '';
   document.documentElement.style.backgroundColor = '';
 });
 
 afterEach(() => {
-  dialogs.stop();
-  vi.restoreAllMocks();
   phone?.remove();
   resetLiveScreenSeams();
   VexoFile.phtotPath = '';
   VexoFile.loaded = false;
-  setScheduler(savedScheduler);
+  endScreenHost();
 });
 
 /** A phone with the bridge operations these screens use; `granted` holds the permissions it has. */

@@ -10,13 +10,14 @@ import type { Router } from 'vue-router';
 import { createFakeBridge, FAKE_DEFAULT_PATHS, type FakeBridge } from '../../../sim/fakeBridge';
 import { mountScreen } from '../../../testkit/mountScreen';
 import { FakeLivePlayer, StandInLiveLink, installLiveScreenSeams, resetLiveScreenSeams } from '../../../testkit/liveScreen';
-import { FakeClock } from '../../../testkit/FakeClock';
-import { observeDialogs, type DialogRecorder } from '../shell/dialogs';
+import type { FakeClock } from '../../../testkit/FakeClock';
+import { endScreenHost, startScreenHost } from '../../../testkit/screenHost';
+import type { DialogRecorder } from '../shell/dialogs';
 import { setLocale } from '../shell/catalog/MessageCatalog';
 import { VexoFile } from '@/vexonet/os/VexoFile';
 import { VexoNative } from '@/vexonet/os/VexoNative';
 import { VexoOSApi } from '@/vexonet/os/VexoOSApi';
-import { VexoEnv, setScheduler, type HostWindow, type Scheduler } from '@/vexonet/tools/env';
+import type { HostWindow } from '@/vexonet/tools/env';
 import { turnedGeometry } from './controllers/fullScreen';
 import RealVideo from './RealVideo.vue';
 import TwoRealVideo from './TwoRealVideo.vue';
@@ -26,7 +27,6 @@ const CAM = 'VXCAM000010000a1';
 const FACE = `${FAKE_DEFAULT_PATHS.app}/${CAM}/face/face.jpeg`;
 
 let clock: FakeClock;
-let savedScheduler: Scheduler;
 let dialogs: DialogRecorder;
 let log: string[];
 let link: StandInLiveLink;
@@ -34,27 +34,21 @@ let views: FakeLivePlayer[];
 let phone: FakeBridge | null;
 
 beforeEach(() => {
-  clock = new FakeClock();
-  savedScheduler = VexoEnv.scheduler;
-  setScheduler(clock);
-  setLocale('zh-CN');
+  ({ clock, dialogs } = startScreenHost());
   log = [];
   views = [];
   phone = null;
-  dialogs = observeDialogs(() => true);
   ({ link } = installLiveScreenSeams(CAM, log, views));
 });
 
 afterEach(() => {
-  dialogs.stop();
-  vi.restoreAllMocks();
   if (phone) {
     phone.detach();
     delete (window as unknown as Record<string, unknown>).VexoJS;
   }
   resetLiveScreenSeams();
   VexoFile.resetForTests();
-  setScheduler(savedScheduler);
+  endScreenHost();
 });
 
 /** The fake phone (Android) with these files and permissions, its folders loaded. */

@@ -9,12 +9,12 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { mountScreen } from '../../../testkit/mountScreen';
 import { installAndroid, type AndroidStub } from '../../../testkit/androidBridge';
 import { FakeCardController, FakeCardView, installCardScreenSeams, resetCardScreenSeams, type CardSeams } from '../../../testkit/cardScreen';
-import { FakeClock } from '../../../testkit/FakeClock';
-import { observeDialogs, type DialogRecorder } from '../shell/dialogs';
+import type { FakeClock } from '../../../testkit/FakeClock';
+import { endScreenHost, startScreenHost } from '../../../testkit/screenHost';
+import type { DialogRecorder } from '../shell/dialogs';
 import { setLocale } from '../shell/catalog/MessageCatalog';
 import { VexoFile } from '@/vexonet/os/VexoFile';
 import { VexoOSApi } from '@/vexonet/os/VexoOSApi';
-import { VexoEnv, setScheduler, type Scheduler } from '@/vexonet/tools/env';
 import PlayBackDiskNative from './PlayBackDiskNative.vue';
 import PlayBackDisk from './PlayBackDisk.vue';
 import PlayBackDiskAudioNative from './PlayBackDiskAudioNative.vue';
@@ -33,7 +33,6 @@ const FILES = [
 const SCREENS = { PlayBackDiskNative, PlayBackDisk, PlayBackDiskAudioNative };
 
 let clock: FakeClock;
-let savedScheduler: Scheduler;
 let dialogs: DialogRecorder;
 let confirmAnswer: boolean;
 let log: string[];
@@ -43,28 +42,22 @@ let granted: Set<string>;
 let files: Set<string>;
 
 beforeEach(() => {
-  clock = new FakeClock();
-  savedScheduler = VexoEnv.scheduler;
-  setScheduler(clock);
-  setLocale('zh-CN');
+  ({ clock, dialogs } = startScreenHost(() => confirmAnswer));
   log = [];
   phone = null;
   granted = new Set(['storage']);
   files = new Set();
   confirmAnswer = true;
-  dialogs = observeDialogs(() => confirmAnswer);
   seams = installCardScreenSeams(CAM, log);
   document.body.style.backgroundColor = '';
   document.documentElement.style.backgroundColor = '';
 });
 
 afterEach(() => {
-  dialogs.stop();
-  vi.restoreAllMocks();
   phone?.remove();
   resetCardScreenSeams();
   VexoFile.resetForTests();
-  setScheduler(savedScheduler);
+  endScreenHost();
 });
 
 /** A phone whose photo and music folders hold `files`, with the permissions in `granted`. */

@@ -10,13 +10,12 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { mountScreen } from '../../../testkit/mountScreen';
 import { installAndroid, type AndroidStub } from '../../../testkit/androidBridge';
 import { FakeCloudClient, FakeCloudView, avFrame, installCloudScreenSeams, resetCloudScreenSeams, type CloudSeams } from '../../../testkit/cloudScreen';
-import { FakeClock } from '../../../testkit/FakeClock';
-import { observeDialogs, type DialogRecorder } from '../shell/dialogs';
-import { setLocale } from '../shell/catalog/MessageCatalog';
+import type { FakeClock } from '../../../testkit/FakeClock';
+import { endScreenHost, startScreenHost } from '../../../testkit/screenHost';
+import type { DialogRecorder } from '../shell/dialogs';
 import { AppCache } from '@/vexonet/os/AppData';
 import { VexoFile } from '@/vexonet/os/VexoFile';
 import { VexoOSApi } from '@/vexonet/os/VexoOSApi';
-import { VexoEnv, setScheduler, type Scheduler } from '@/vexonet/tools/env';
 import { CloudThumbnails, FACE_URL_PREFIX } from './cloudThumbnails';
 import { safeDay, safeFile } from './cloudScreen';
 import PlayBackCloudNative from './PlayBackCloudNative.vue';
@@ -30,7 +29,6 @@ const F12 = T + 12 * 3600 + 1800;
 const F18 = T + 18 * 3600 + 2700;
 
 let clock: FakeClock;
-let savedScheduler: Scheduler;
 let dialogs: DialogRecorder;
 let log: string[];
 let seams: CloudSeams;
@@ -39,27 +37,21 @@ let files: Map<string, string>;
 let openFiles: Map<number, { path: string; data: string[] }>;
 
 beforeEach(() => {
-  clock = new FakeClock();
-  savedScheduler = VexoEnv.scheduler;
-  setScheduler(clock);
-  setLocale('zh-CN');
+  ({ clock, dialogs } = startScreenHost());
   log = [];
   phone = null;
   files = new Map();
   openFiles = new Map();
   AppCache.cldMap.clear();
-  dialogs = observeDialogs(() => true);
   seams = installCloudScreenSeams(CAM, log);
 });
 
 afterEach(() => {
-  dialogs.stop();
-  vi.restoreAllMocks();
   phone?.remove();
   resetCloudScreenSeams();
   VexoFile.resetForTests();
   AppCache.cldMap.clear();
-  setScheduler(savedScheduler);
+  endScreenHost();
 });
 
 /** A phone with a photo and a music folder whose files are `files`, and the streamed-file operations. */

@@ -8,14 +8,13 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import type { Router } from 'vue-router';
 import { mountScreen } from '../../../../testkit/mountScreen';
 import { FakeLivePlayer, StandInLiveLink, installLiveScreenSeams, resetLiveScreenSeams } from '../../../../testkit/liveScreen';
-import { FakeClock } from '../../../../testkit/FakeClock';
-import { observeDialogs, type DialogAnswer, type DialogEvent, type DialogRecorder } from '../../shell/dialogs';
-import { setLocale } from '../../shell/catalog/MessageCatalog';
+import type { FakeClock } from '../../../../testkit/FakeClock';
+import { endScreenHost, startScreenHost } from '../../../../testkit/screenHost';
+import type { DialogAnswer, DialogEvent, DialogRecorder } from '../../shell/dialogs';
 import type { RealAudioEvent } from '@/vexonet/audio/VexoRealAudio';
 import type { DeviceMessage, IotModelAttr, UsrConfigData } from '@/vexonet/iot/types';
 import type { DeviceRecord } from '@/vexonet/tools/modelTypes';
 import { VexoFile } from '@/vexonet/os/VexoFile';
-import { VexoEnv, setScheduler, type Scheduler } from '@/vexonet/tools/env';
 import { Utils } from '@/vexonet/tools/Utils';
 import { setAudioViewFactory, type AudioLiveView } from './audioView';
 import RealAudioNative from '../RealAudioNative.vue';
@@ -51,7 +50,6 @@ const recorderModel = (): IotModelAttr => ({
 });
 
 let clock: FakeClock;
-let savedScheduler: Scheduler;
 let dialogs: DialogRecorder;
 let answer: (ev: DialogEvent) => DialogAnswer;
 let log: string[];
@@ -62,14 +60,10 @@ let exits: number;
 let news: number;
 
 beforeEach(() => {
-  clock = new FakeClock();
-  savedScheduler = VexoEnv.scheduler;
-  setScheduler(clock);
-  setLocale('zh-CN');
+  ({ clock, dialogs } = startScreenHost((ev) => answer(ev)));
   log = [];
   views = [];
   answer = () => true;
-  dialogs = observeDialogs((ev) => answer(ev));
   ({ link, record } = installLiveScreenSeams(REC, log, [] as FakeLivePlayer[]));
   record.devinfo = { name: 'Meeting room', group: 0, feature: 8001 };
   link.iotModel = { valued: true, attr: recorderModel() };
@@ -86,11 +80,9 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  dialogs.stop();
-  vi.restoreAllMocks();
   setAudioViewFactory(null);
   resetLiveScreenSeams();
-  setScheduler(savedScheduler);
+  endScreenHost();
 });
 
 interface Screen {

@@ -8,9 +8,9 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import type { Router } from 'vue-router';
 import { mountScreen } from '../../../../testkit/mountScreen';
 import { installAndroid, type AndroidStub } from '../../../../testkit/androidBridge';
-import { FakeClock } from '../../../../testkit/FakeClock';
-import { observeDialogs, type DialogAnswer, type DialogEvent, type DialogRecorder } from '../../shell/dialogs';
-import { setLocale } from '../../shell/catalog/MessageCatalog';
+import type { FakeClock } from '../../../../testkit/FakeClock';
+import { endScreenHost, startScreenHost } from '../../../../testkit/screenHost';
+import type { DialogAnswer, DialogEvent, DialogRecorder } from '../../shell/dialogs';
 import type { LiveVideoEvent } from '@/vexonet/av/live/VexoRealVideo';
 import { VexoNetAVSender } from '@/vexonet/av/talk/VexoNetAVSender';
 import { VexoNetSession } from '@/vexonet/iot/VexoNetSession';
@@ -19,7 +19,6 @@ import { VexoNative } from '@/vexonet/os/VexoNative';
 import { VexoOSApi } from '@/vexonet/os/VexoOSApi';
 import { VexoNetUsr } from '@/vexonet/client/VexoNetUsr';
 import { VexoGlobal } from '@/vexonet/tools/brand';
-import { VexoEnv, setScheduler, type Scheduler } from '@/vexonet/tools/env';
 import { Utils } from '@/vexonet/tools/Utils';
 import { setCallPartsFactory, type CallBroker, type CallCamera, type CallView } from './callParts';
 import VideoVoipNative from '../VideoVoipNative.vue';
@@ -94,7 +93,6 @@ class FakeCamera implements CallCamera {
 }
 
 let clock: FakeClock;
-let savedScheduler: Scheduler;
 let dialogs: DialogRecorder;
 let answer: (ev: DialogEvent) => DialogAnswer;
 let log: string[];
@@ -107,10 +105,7 @@ let exits: number;
 let previewPicture: Uint8Array | undefined;
 
 beforeEach(() => {
-  clock = new FakeClock();
-  savedScheduler = VexoEnv.scheduler;
-  setScheduler(clock);
-  setLocale('zh-CN');
+  ({ clock, dialogs } = startScreenHost((ev) => answer(ev)));
   log = [];
   views = [];
   cameras = [];
@@ -119,7 +114,6 @@ beforeEach(() => {
   granted = new Set(['camera', 'mic']);
   answer = () => true;
   previewPicture = Uint8Array.of(0xff, 0xd8, 1, 2, 0xff, 0xd9);
-  dialogs = observeDialogs((ev) => answer(ev));
   VexoGlobal.allDevices = [{ cid: CAM, from: 1, shared: false, devinfo: { name: 'Front door', group: 0, feature: 7001 }, devcfg: { url: '127.0.0.1', port: 50008, pwd: 'p', uuid: 'u' } }];
   vi.spyOn(VexoNetUsr, 'findDevice').mockImplementation((id: string) => VexoGlobal.allDevices.find((d) => d.cid === id) ?? null);
   setCallPartsFactory({
@@ -147,14 +141,12 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  dialogs.stop();
-  vi.restoreAllMocks();
   phone?.remove();
   setCallPartsFactory(null);
   VexoGlobal.allDevices = [];
   VexoOSApi.onCameraPhoto = null;
   VexoNative.resetForTests();
-  setScheduler(savedScheduler);
+  endScreenHost();
 });
 
 function usePhone(): AndroidStub {

@@ -9,18 +9,17 @@ import { Slider, TimePicker } from 'vant';
 import { mountScreen } from '../../../../testkit/mountScreen';
 import { installAndroid, type AndroidStub } from '../../../../testkit/androidBridge';
 import { FakeLivePlayer, StandInLiveLink, installLiveScreenSeams, resetLiveScreenSeams } from '../../../../testkit/liveScreen';
-import { FakeClock } from '../../../../testkit/FakeClock';
-import { observeDialogs, type DialogRecorder } from '../../shell/dialogs';
+import type { FakeClock } from '../../../../testkit/FakeClock';
+import { endScreenHost, startScreenHost } from '../../../../testkit/screenHost';
+import type { DialogRecorder } from '../../shell/dialogs';
 import { setLocale } from '../../shell/catalog/MessageCatalog';
 import type { UsrConfigData } from '@/vexonet/iot/types';
-import { VexoEnv, setScheduler, type Scheduler } from '@/vexonet/tools/env';
 import { Utils } from '@/vexonet/tools/Utils';
 import RealVideoNative from '../RealVideoNative.vue';
 
 const CAM = 'VXCAM000010000a1';
 
 let clock: FakeClock;
-let savedScheduler: Scheduler;
 let dialogs: DialogRecorder;
 let log: string[];
 let link: StandInLiveLink;
@@ -28,23 +27,17 @@ let views: FakeLivePlayer[];
 let phone: AndroidStub | null;
 
 beforeEach(() => {
-  clock = new FakeClock();
-  savedScheduler = VexoEnv.scheduler;
-  setScheduler(clock);
-  setLocale('zh-CN');
+  ({ clock, dialogs } = startScreenHost());
   log = [];
   views = [];
   phone = null;
-  dialogs = observeDialogs(() => true);
   ({ link } = installLiveScreenSeams(CAM, log, views));
 });
 
 afterEach(() => {
-  dialogs.stop();
-  vi.restoreAllMocks();
   phone?.remove();
   resetLiveScreenSeams();
-  setScheduler(savedScheduler);
+  endScreenHost();
 });
 
 function settings(cfg: UsrConfigData): void {
