@@ -3,6 +3,10 @@
 // and values that a careless parser trips over. Each suite feeds these to one
 // parser family and checks that nothing throws or grows, and that the next
 // valid message is still understood.
+import { expect, vi } from 'vitest';
+import { VexoEnv, setScheduler } from '../src/vexonet/tools/env';
+import { FakeClock } from './FakeClock';
+import { useFakeSockets } from './fakeSocket';
 
 /** A fixed seed for every suite: a failure repeats exactly. */
 export const HOSTILE_SEED = 0x5eed_2026;
@@ -179,4 +183,35 @@ function concat(...parts: Uint8Array[]): Uint8Array {
     at += p.length;
   }
   return out;
+}
+
+export interface SocketHost {
+  clock: FakeClock;
+  fakes: ReturnType<typeof useFakeSockets>;
+  /** Puts the scheduler, the socket factory and the console back; fails when a captured line holds the guard's text. */
+  end(): void;
+}
+
+/**
+ * Before a hostile-frames suite on a socket: a fake clock as the scheduler,
+ * fake sockets, and the console's lines captured. A fault inside a handler
+ * shows only as its guard's line (holding `guardLine`), so `end` fails on one.
+ */
+export function startSocketHost(guardLine: string): SocketHost {
+  const saved = VexoEnv.scheduler;
+  const clock = new FakeClock();
+  setScheduler(clock);
+  const fakes = useFakeSockets();
+  const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  return {
+    clock,
+    fakes,
+    end() {
+      const guarded = log.mock.calls.map((c: unknown[]) => String(c[0])).filter((l: string) => l.includes(guardLine));
+      log.mockRestore();
+      fakes.restore();
+      setScheduler(saved);
+      expect(guarded).toEqual([]);
+    },
+  };
 }

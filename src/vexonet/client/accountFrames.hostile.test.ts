@@ -5,13 +5,11 @@
 // throws out of the socket handler, the connection stays logged in with its
 // requests accounted for, and a valid reply after the hostile input reaches
 // its callback.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../../../testkit/FakeClock';
-import { useFakeSockets, type FakeSocket } from '../../../testkit/fakeSocket';
-import { Mutator, deepList, hostileValues } from '../../../testkit/hostile';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FakeSocket } from '../../../testkit/fakeSocket';
+import { Mutator, deepList, hostileValues, startSocketHost, type SocketHost } from '../../../testkit/hostile';
 import { aesEnc } from '../../../sim/accountServer';
 import { testSecrets, brandSettingsFor, TEST_PORTS } from '../../../sim/settings';
-import { VexoEnv, setScheduler, type Scheduler } from '../tools/env';
 import { VexoGlobal, applyBrandSettings } from '../tools/brand';
 import { AccountKeys, readFrame } from './accountProtocol';
 import { ConnStepReady, VexoNetClient, vexonetCliReqStack } from './VexoNetClient';
@@ -22,27 +20,19 @@ const PASSWORD = 'vexo2026demo';
 const SRV_KEY = 'Sk0123456789abcd';
 const b64 = (o: unknown) => Buffer.from(JSON.stringify(o), 'utf8').toString('base64');
 
-let clock: FakeClock;
-let saved: Scheduler;
-let fakes: ReturnType<typeof useFakeSockets>;
-let log: ReturnType<typeof vi.spyOn>;
+let host: SocketHost;
+let fakes: SocketHost['fakes'];
 
 beforeEach(() => {
-  saved = VexoEnv.scheduler;
-  clock = new FakeClock();
-  setScheduler(clock);
+  host = startSocketHost('failed:');
+  fakes = host.fakes;
   applyBrandSettings(brandSettingsFor({ host: '127.0.0.1', ports: TEST_PORTS, secrets: testSecrets() }));
   VexoGlobal.appExit = false;
   vexonetCliReqStack.length = 0;
-  fakes = useFakeSockets();
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
-  expect(log.mock.calls.map((c: unknown[]) => String(c[0])).filter((l: string) => l.includes('failed:'))).toEqual([]);
-  log.mockRestore();
-  fakes.restore();
   vexonetCliReqStack.length = 0;
-  setScheduler(saved);
+  host.end();
 });
 
 interface Rig {

@@ -3,11 +3,9 @@
 // and a seeded loop of mutated valid ones. Nothing throws out of the socket
 // handler, a frame handed on carries its payload whole and descrambled, and
 // a valid frame of the current read after the hostile input reaches `onRead`.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../../../testkit/FakeClock';
-import { useFakeSockets, type FakeSocket } from '../../../testkit/fakeSocket';
-import { EDGE_U32, Mutator, deepList, hostileValues } from '../../../testkit/hostile';
-import { VexoEnv, setScheduler, type Scheduler } from '../tools/env';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FakeSocket } from '../../../testkit/fakeSocket';
+import { EDGE_U32, Mutator, deepList, hostileValues, startSocketHost, type SocketHost } from '../../../testkit/hostile';
 import { Utils } from '../tools/Utils';
 import { FRAME_HD_SIZE, VexoNetCloud, cloudFrameScramble, parseAvFrame, type AvFrame } from './VexoNetCloud';
 
@@ -33,23 +31,15 @@ function frame(sid: number, type: number, fin: number, payload: Uint8Array, aIdx
 
 const payload = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * 13 + seed) & 0xff);
 
-let clock: FakeClock;
-let saved: Scheduler;
-let fakes: ReturnType<typeof useFakeSockets>;
-let log: ReturnType<typeof vi.spyOn>;
+let host: SocketHost;
+let fakes: SocketHost['fakes'];
 
 beforeEach(() => {
-  saved = VexoEnv.scheduler;
-  clock = new FakeClock();
-  setScheduler(clock);
-  fakes = useFakeSockets();
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  host = startSocketHost('message dropped');
+  fakes = host.fakes;
 });
 afterEach(() => {
-  expect(log.mock.calls.map((c: unknown[]) => String(c[0])).filter((l: string) => l.includes('message dropped'))).toEqual([]);
-  log.mockRestore();
-  fakes.restore();
-  setScheduler(saved);
+  host.end();
 });
 
 interface Rig {

@@ -5,12 +5,11 @@
 // encryption). The link's handler never throws (nothing reaches its guard),
 // its state stays within its types, and a valid device reply sent after the
 // hostile input reaches `onMsgFromHost`.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../../../testkit/FakeClock';
-import { useFakeSockets, type FakeSocket } from '../../../testkit/fakeSocket';
-import { Mutator, deepList, hostileValues } from '../../../testkit/hostile';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FakeClock } from '../../../testkit/FakeClock';
+import type { FakeSocket } from '../../../testkit/fakeSocket';
+import { Mutator, deepList, hostileValues, startSocketHost, type SocketHost } from '../../../testkit/hostile';
 import { aesEncrypt } from '../../../sim/devices/crypto';
-import { VexoEnv, setScheduler, type Scheduler } from '../tools/env';
 import { UtilsTimerState } from '../tools/Utils';
 import { VexoGlobal, applyBrandSettings } from '../tools/brand';
 import { VexoNetIot } from './VexoNetIot';
@@ -22,28 +21,20 @@ const OWNER = '13800138000';
 const MODEL = { dev: { feature: 7001 }, video: { cams: [{ id: 0, chs: [{ ch: 0 }, { ch: 1 }] }] }, alarm: { areaMat: [22, 18] } };
 
 let clock: FakeClock;
-let saved: Scheduler;
-let fakes: ReturnType<typeof useFakeSockets>;
-let log: ReturnType<typeof vi.spyOn>;
+let host: SocketHost;
+let fakes: SocketHost['fakes'];
 
 beforeEach(() => {
-  saved = VexoEnv.scheduler;
-  clock = new FakeClock();
-  setScheduler(clock);
+  host = startSocketHost('handler failed');
+  ({ clock, fakes } = host);
   UtilsTimerState.reset();
   VexoGlobal.appExit = false;
   applyBrandSettings({ brand: 'vexonet', appKeys: {}, accountSalt: '', aesIv: '', rsaPublicKeys: {}, areas: { cn: { dev: { url: '127.0.0.1', port: 1 } } } });
-  fakes = useFakeSockets();
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
-  // A fault inside the handler would only show as its guard's line.
-  expect(log.mock.calls.map((c: unknown[]) => String(c[0])).filter((l: string) => l.includes('handler failed'))).toEqual([]);
-  log.mockRestore();
-  fakes.restore();
   UtilsTimerState.reset();
-  setScheduler(saved);
   VexoGlobal.appExit = false;
+  host.end();
 });
 
 interface Rig {
