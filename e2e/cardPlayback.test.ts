@@ -5,17 +5,13 @@
 // continuous play under the filter, downloads (the browser's MP4 and the
 // phone's MP4 writer and ".aac" file, each checked with ffprobe where it
 // holds bytes), a cancelled download, and what leaving leaves behind.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { goTo, openFromTile, signInInBrowser, storedAccountPhone } from '../testkit/e2e';
+import { shownFrameNumber, probeBytes, probeDownload } from '../testkit/e2eMedia';
 import { useAppSuite } from '../testkit/e2eSuite';
 import { DEMO_ACCOUNTS, createWorld, findDevice } from '../sim/world';
 import { defaultCardFiles } from '../sim/card';
-import { frameNumberFromLuma } from '../sim/fixtures/frameNumber';
 import type { FakeMixer, FakePlayed, FakeSurface, FakeVoice } from '../sim/fakeBridge';
 
 const [DEMO] = DEMO_ACCOUNTS;
@@ -83,26 +79,6 @@ describe('card playback in Chromium against the simulated card', () => {
     return page;
   }
 
-  /** The frame number the picture on the page carries (from a screenshot of the view's canvas), null when it cannot be read. */
-  async function shownFrameNumber(page: Page): Promise<number | null> {
-    const png = await page.locator('#id_rvideo canvas').first().screenshot();
-    const w = png.readUInt32BE(16);
-    const h = png.readUInt32BE(20);
-    const gray = execFileSync('ffmpeg', ['-v', 'error', '-f', 'png_pipe', '-i', 'pipe:0', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'], { input: png });
-    return frameNumberFromLuma(new Uint8Array(gray.buffer, gray.byteOffset, gray.byteLength), w, h);
-  }
-
-  function probe(bytes: Buffer, name: string): { streams: Array<{ codec_name: string; duration?: string }>; format: { duration: string } } {
-    const dir = mkdtempSync(join(tmpdir(), 'vexo-card-'));
-    try {
-      const path = join(dir, name);
-      writeFileSync(path, bytes);
-      return JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', path]).toString());
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  }
-
   it('browser: the days as tabs and the first day\'s rows; with 有人 a row plays the card\'s picture, moves its elapsed text and the timeline, goes on to the next 有人 file and stops after the last', async () => {
     const page = await inBrowser();
     await openFromTile(page, FRONT, '.device-tile__playback', 'PlayBackDisk');
@@ -116,7 +92,7 @@ describe('card playback in Chromium against the simulated card', () => {
     const timeline = await page.locator('#id_play_timer').screenshot();
     await row(page, SHORT[0].start).locator('.pb-row__play').click();
     // The card's picture: a frame of the recording's test pattern, not a dark box.
-    await expect.poll(async () => ((await shownFrameNumber(page)) ?? 0) > 0, { timeout: 15_000 }).toBe(true);
+    await expect.poll(async () => ((await shownFrameNumber(page, '#id_rvideo canvas')) ?? 0) > 0, { timeout: 15_000 }).toBe(true);
     await expect.poll(() => row(page, SHORT[0].start).locator('.pb-row__time').textContent(), { timeout: 10_000 }).toMatch(/^00:0[12]\/00:03$/);
     expect((await page.locator('#id_play_timer').screenshot()).equals(timeline)).toBe(false);
     // The end of the file opens the next kind-1 file; after it nothing more opens.
@@ -135,7 +111,7 @@ describe('card playback in Chromium against the simulated card', () => {
     await expect.poll(() => row(page, REORDERED.start).locator('.pb-row__play').getAttribute('data-current'), { timeout: 15_000 }).toBe('true');
     // The end: nothing plays any more, and the picture left on the page is the file's last (90 frames at 15 fps).
     await expect.poll(() => page.locator('[data-current="true"]').count(), { timeout: 20_000 }).toBe(0);
-    expect(await shownFrameNumber(page)).toBe(89);
+    expect(await shownFrameNumber(page, '#id_rvideo canvas')).toBe(89);
     expect(opens()).toEqual([REORDERED.start]);
   });
 
@@ -161,16 +137,9 @@ describe('card playback in Chromium against the simulated card', () => {
     expect(percents.every((n) => Number.isInteger(n) && n >= 0 && n <= 100)).toBe(true);
     const file = await download;
     expect(file.suggestedFilename()).toBe('20261224-100100.mp4');
-    const dir = mkdtempSync(join(tmpdir(), 'vexo-card-'));
-    try {
-      const path = join(dir, 'card.mp4');
-      await file.saveAs(path);
-      const info = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', path]).toString()) as ReturnType<typeof probe>;
-      expect(info.streams.map((s) => s.codec_name).sort()).toEqual(['aac', 'h264']);
-      for (const s of info.streams) expect(Math.abs(Number(s.duration) - 60)).toBeLessThan(0.5);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    const info = await probeDownload(file, 'card.mp4');
+    expect(info.streams.map((s) => s.codec_name).sort()).toEqual(['aac', 'h264']);
+    for (const s of info.streams) expect(Math.abs(Number(s.duration) - 60)).toBeLessThan(0.5);
   });
 
   /**
@@ -279,7 +248,7 @@ describe('card playback in Chromium against the simulated card', () => {
     const path = `${MUSIC}/20261224-090200.aac`;
     const files = (await stores()).files;
     expect(Object.keys(files)).not.toContain(`${MUSIC}/tmp.aac`);
-    const info = probe(Buffer.from(files[path], 'base64'), 'rec.aac');
+    const info = await probeBytes(Buffer.from(files[path], 'base64'), 'rec.aac');
     expect(info.streams.map((s) => s.codec_name)).toEqual(['aac']);
     expect(Math.abs(Number(info.format.duration) - 60)).toBeLessThan(3);
 

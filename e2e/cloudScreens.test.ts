@@ -5,17 +5,13 @@
 // kept for a later visit), the picture paced at 12 frames a second on the
 // page or the phone's surface, the position line to its last second, pause,
 // the downloads checked with ffprobe, and what leaving closes.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { goTo, openFromTile, signInInBrowser, storedAccountPhone } from '../testkit/e2e';
+import { shownFrameNumber, probeBytes, probeDownload } from '../testkit/e2eMedia';
 import { useAppSuite } from '../testkit/e2eSuite';
 import { DEMO_ACCOUNTS, createWorld } from '../sim/world';
 import { defaultRecordings, type SimCloudServer } from '../sim/cloudServer';
-import { frameNumberFromLuma } from '../sim/fixtures/frameNumber';
 import { videoFixture } from '../sim/fixtures';
 import type { FakeSurface, FakeVoice } from '../sim/fakeBridge';
 
@@ -92,25 +88,6 @@ describe('cloud playback screens in Chromium against the simulated cloud server'
     (t.sim.peers.cloud as SimCloudServer).fault({ kind: 'silent', on: true });
   }
 
-  async function shownFrameNumber(page: Page): Promise<number | null> {
-    const png = await page.locator('.cloudplay__video canvas').first().screenshot();
-    const w = png.readUInt32BE(16);
-    const h = png.readUInt32BE(20);
-    const gray = execFileSync('ffmpeg', ['-v', 'error', '-f', 'png_pipe', '-i', 'pipe:0', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'], { input: png });
-    return frameNumberFromLuma(new Uint8Array(gray.buffer, gray.byteOffset, gray.byteLength), w, h);
-  }
-
-  function probe(bytes: Buffer, name: string): { streams: Array<{ codec_name: string; duration?: string }>; format: { duration: string } } {
-    const dir = mkdtempSync(join(tmpdir(), 'vexo-cloud-'));
-    try {
-      const path = join(dir, name);
-      writeFileSync(path, bytes);
-      return JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', path]).toString());
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  }
-
   it('browser: the latest day\'s rows with thumbnails, kept for a later visit; the picture paced at 12 frames a second, pause asks nothing, the position line ends one second short', async () => {
     const page = await inBrowser();
     await openCamera(page);
@@ -132,10 +109,10 @@ describe('cloud playback screens in Chromium against the simulated cloud server'
     // The 30 s file (15 fps): its picture advances at the view's own 12 frames a second, not the file's rate.
     await row(page, F18).locator('.cloud-row__face').click();
     let first: number | null = null;
-    await expect.poll(async () => ((first = await shownFrameNumber(page)) ?? 0) > 3, { timeout: 15_000 }).toBe(true);
+    await expect.poll(async () => ((first = await shownFrameNumber(page, '.cloudplay__video canvas')) ?? 0) > 3, { timeout: 15_000 }).toBe(true);
     const t0 = Date.now();
     await sleep(5000);
-    const last = (await shownFrameNumber(page))!;
+    const last = (await shownFrameNumber(page, '.cloudplay__video canvas'))!;
     // The recording loops the 90 frames of its fixture.
     const loop = videoFixture('cam360-main').frames.length;
     const advanced = (last - first! + loop) % loop;
@@ -166,16 +143,9 @@ describe('cloud playback screens in Chromium against the simulated cloud server'
     const file = await download;
     expect(file.suggestedFilename()).toBe('20261226-123000.mp4');
     expect(await button.textContent()).toBe('打开');
-    const dir = mkdtempSync(join(tmpdir(), 'vexo-cloud-'));
-    try {
-      const path = join(dir, 'cloud.mp4');
-      await file.saveAs(path);
-      const info = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', path]).toString()) as ReturnType<typeof probe>;
-      expect(info.streams.map((s) => s.codec_name).sort()).toEqual(['aac', 'h264']);
-      for (const s of info.streams) expect(Math.abs(Number(s.duration) - 12)).toBeLessThan(0.5);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    const info = await probeDownload(file, 'cloud.mp4');
+    expect(info.streams.map((s) => s.codec_name).sort()).toEqual(['aac', 'h264']);
+    for (const s of info.streams) expect(Math.abs(Number(s.duration) - 12)).toBeLessThan(0.5);
 
     const saved: string[] = [];
     page.on('download', (d) => saved.push(d.suggestedFilename()));
@@ -239,7 +209,7 @@ describe('cloud playback screens in Chromium against the simulated cloud server'
     const files = (await stores()).files;
     const path = `${MUSIC}/20261226-123000.aac`;
     expect(Object.keys(files)).not.toContain(`${MUSIC}/tmp.aac`);
-    const info = probe(Buffer.from(files[path], 'base64'), 'cloud.aac');
+    const info = await probeBytes(Buffer.from(files[path], 'base64'), 'cloud.aac');
     expect(info.streams.map((s) => s.codec_name)).toEqual(['aac']);
     expect(Math.abs(Number(info.format.duration) - 12)).toBeLessThan(1.5);
 

@@ -5,17 +5,16 @@
 // on the fake phone. Each screen's differences from the native live view
 // run as a table of cases: what is shown, which request goes out with which
 // fields, which route opens.
-import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openLiveRoute, signInThroughLogin, storedAccountPhone } from '../testkit/e2e';
+import { shownFrameNumber } from '../testkit/e2eMedia';
 import { useAppSuite, type AppSuite } from '../testkit/e2eSuite';
 import { DEMO_ACCOUNTS, SIM_MOTOR_IDS } from '../sim/world';
 import type { SimCamera } from '../sim/devices/camera';
 import type { SimMediaBroker } from '../sim/broker';
 import type { FakeBridgeOptions, FakeSurface, FakeVoice } from '../sim/fakeBridge';
 import { videoFixture } from '../sim/fixtures';
-import { frameNumberFromLuma } from '../sim/fixtures/frameNumber';
 import { clip } from '../testkit/media';
 
 const [DEMO] = DEMO_ACCOUNTS;
@@ -75,15 +74,6 @@ const visible = (page: Page, selector: string) => page.locator(selector).first()
 const texts = (page: Page, selector: string) => page.locator(selector).allTextContents();
 const switchOn = (page: Page, row: string) => page.locator(`${row} .van-switch`).evaluate((el) => el.classList.contains('van-switch--on'));
 
-/** The frame number that the picture in the box carries, read from a screenshot of the view's canvas. */
-async function shownFrameNumber(page: Page): Promise<number | null> {
-  const png = await page.locator('.live__video canvas').first().screenshot();
-  const w = png.readUInt32BE(16);
-  const h = png.readUInt32BE(20);
-  const gray = execFileSync('ffmpeg', ['-v', 'error', '-f', 'png_pipe', '-i', 'pipe:0', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'], { input: png });
-  return frameNumberFromLuma(new Uint8Array(gray.buffer, gray.byteOffset, gray.byteLength), w, h);
-}
-
 /** The picture in the box is a frame of the camera's fixture that the broker sent. */
 async function showsCameraPicture(t: AppSuite, page: Page): Promise<void> {
   const { streamRequests, sentFrames } = peers(t);
@@ -98,7 +88,7 @@ async function showsCameraPicture(t: AppSuite, page: Page): Promise<void> {
     }), { timeout: 20_000 })
     .toEqual([fx.width, fx.height]);
   let n: number | null = null;
-  await expect.poll(async () => (n = await shownFrameNumber(page)) !== null && n > 0, { timeout: 10_000 }).toBe(true);
+  await expect.poll(async () => (n = await shownFrameNumber(page, '.live__video canvas')) !== null && n > 0, { timeout: 10_000 }).toBe(true);
   expect(sentFrames(first.sid).filter((f) => f.fixture === 'cam360-baseline').map((f) => f.index)).toContain(n);
 }
 

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openCameraLive, signInInBrowser, storedAccountPhone } from '../testkit/e2e';
+import { shownFrameNumber } from '../testkit/e2eMedia';
 import { useAppSuite } from '../testkit/e2eSuite';
 import { DEMO_ACCOUNTS, SIM_MOTOR_IDS, findDevice } from '../sim/world';
 import { jpegFixture, videoFixture, type VideoFixtureName } from '../sim/fixtures';
@@ -65,15 +66,6 @@ describe('camera live screen in the browser', () => {
       .map((e) => e.data as { sid: number; type: number; index: number; fixture: string })
       .filter((d) => d.sid === sid && d.type < 2);
 
-  /** The frame number that the picture on screen carries, read from a screenshot of the view's canvas. */
-  async function shownFrameNumber(page: Page): Promise<number | null> {
-    const png = await page.locator('.live__video canvas').first().screenshot();
-    const w = png.readUInt32BE(16);
-    const h = png.readUInt32BE(20);
-    const gray = execFileSync('ffmpeg', ['-v', 'error', '-f', 'png_pipe', '-i', 'pipe:0', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'], { input: png });
-    return frameNumberFromLuma(new Uint8Array(gray.buffer, gray.byteOffset, gray.byteLength), w, h);
-  }
-
   async function pictureOf(page: Page, fixture: VideoFixtureName, sid: unknown): Promise<void> {
     const fx = videoFixture(fixture);
     await expect.poll(() => page.evaluate(() => {
@@ -82,7 +74,7 @@ describe('camera live screen in the browser', () => {
     }), { timeout: 20_000 }).toEqual([fx.width, fx.height]);
     // A number other than 0 (a dark picture reads as 0): the picture shows a frame of the stream.
     let n: number | null = null;
-    await expect.poll(async () => (n = await shownFrameNumber(page)) !== null && n > 0, { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => (n = await shownFrameNumber(page, '.live__video canvas')) !== null && n > 0, { timeout: 10_000 }).toBe(true);
     const sent = sentFrames(sid).filter((f) => f.fixture === fixture);
     expect(sent.map((f) => f.index)).toContain(n);
   }
