@@ -87,7 +87,7 @@ describe('card playback in Chromium against the simulated card', () => {
     expect(await rowTexts(page, '.pb-row__title')).toEqual(['08:00:00', '08:00:10', '08:00:20']);
     expect(await rowTexts(page, '.pb-row__label')).toEqual(['有人出现', '无人', '有人出现']);
 
-    await page.click('.cardplay__filter[data-code="1"]');
+    await page.click('.pb-filter[data-code="1"]');
     expect(await rowTexts(page, '.pb-row__title')).toEqual(['08:00:00', '08:00:20']);
     const timeline = await page.locator('#id_play_timer').screenshot();
     await row(page, SHORT[0].start).locator('.pb-row__play').click();
@@ -97,7 +97,7 @@ describe('card playback in Chromium against the simulated card', () => {
     expect((await page.locator('#id_play_timer').screenshot()).equals(timeline)).toBe(false);
     // The end of the file opens the next kind-1 file; after it nothing more opens.
     await expect.poll(() => row(page, SHORT[2].start).locator('.pb-row__play').getAttribute('data-current'), { timeout: 15_000 }).toBe('true');
-    await expect.poll(() => page.locator('.cardplay__play').count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => page.locator('.pb-play').count(), { timeout: 15_000 }).toBe(1);
     await sleep(1000);
     expect(opens()).toEqual([SHORT[0].start, SHORT[2].start]);
     expect(await page.locator('[data-current="true"]').count()).toBe(0);
@@ -180,12 +180,12 @@ describe('card playback in Chromium against the simulated card', () => {
     const page = await onPhone();
     await openFromTile(page, FRONT, '.device-tile__playback', 'PlayBackDiskNative');
     await page.waitForSelector('.record-list__row');
-    expect(await page.locator('.cardplay__daytitle').textContent()).toBe('12月26日');
+    expect(await page.locator('.pb-dayrow__title').textContent()).toBe('12月26日');
     expect(await rowTexts(page, '.pb-row__title')).toEqual(['07:00:00']);
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
 
     // The 24th through the calendar: newest first.
-    await page.click('.cardplay__daycell');
+    await page.click('.pb-dayrow__cell');
     await page.click('.record-calendar [data-day="24"]');
     await expect.poll(() => rowTexts(page, '.pb-row__title')).toEqual(['10:19:00', '10:05:00', '10:01:00', '10:00:00']);
     const R1000 = Date.UTC(2026, 11, 24, 10, 0) / 1000;
@@ -230,8 +230,8 @@ describe('card playback in Chromium against the simulated card', () => {
     const page = await onPhone();
     await goTo(page, `/PlayBackDiskAudioNative?cid=${RECORDER}`);
     await page.waitForSelector('[data-route="PlayBackDiskAudioNative"] .record-list__row', { timeout: 20_000 });
-    expect(await page.locator('.cardplay__daytitle').textContent()).toBe('12月26日');
-    await page.click('.cardplay__daycell');
+    expect(await page.locator('.pb-dayrow__title').textContent()).toBe('12月26日');
+    await page.click('.pb-dayrow__cell');
     await page.click('.record-calendar [data-day="24"]');
     await expect.poll(() => rowTexts(page, '.pb-row__title')).toEqual(['09:00:00', '09:02:00', '09:30:00']);
     expect(await rowTexts(page, '.pb-row__label')).toEqual(['全天录音', '声控触发', '声控触发']);

@@ -79,7 +79,7 @@ describe('cloud playback screens in Chromium against the simulated cloud server'
 
   /** Picks the 23rd in the calendar, starts the long recording's download, and stops the server once it is under way. */
   async function downloadUnderWay(page: Page, rowPart: string, progress: RegExp): Promise<void> {
-    await page.click('[class$="__daycell"]');
+    await page.click('.pb-dayrow__cell');
     await page.click('.record-calendar [data-day="23"]');
     await page.waitForSelector(`.record-list__row[data-date="${LONG}"]`, { timeout: 10_000 });
     const button = row(page, LONG).locator(rowPart);
@@ -91,7 +91,7 @@ describe('cloud playback screens in Chromium against the simulated cloud server'
   it('browser: the latest day\'s rows with thumbnails, kept for a later visit; the picture paced at 12 frames a second, pause asks nothing, the position line ends one second short', async () => {
     const page = await inBrowser();
     await openCamera(page);
-    expect(await page.locator('.cloudplay__daytitle').textContent()).toBe('12月26日');
+    expect(await page.locator('.pb-dayrow__title').textContent()).toBe('12月26日');
     expect(await page.locator('.cloud-row__title').allTextContents()).toEqual(['18:45:00', '12:30:00', '08:00:00']);
     await expect.poll(() => page.locator('.cloud-row__face[data-face="shown"]').count(), { timeout: 10_000 }).toBe(3);
     const faces = cloudIn('getFace').length;
@@ -119,12 +119,12 @@ describe('cloud playback screens in Chromium against the simulated cloud server'
     expect(paced((advanced * 1000) / (Date.now() - t0))).toBe(true);
 
     // Pause: no read while paused, reads again once resumed.
-    await page.click('.cloudplay__pause');
+    await page.click('.pb-pause');
     await sleep(300);
     const reads = cloudIn('read').length;
     await sleep(2500);
     expect(cloudIn('read')).toHaveLength(reads);
-    await page.click('.cloudplay__play');
+    await page.click('.pb-play');
     await expect.poll(() => cloudIn('read').length, { timeout: 10_000 }).toBeGreaterThan(reads);
 
     // The 6 s file (90 frames at 15 fps) plays to its end: the line stops at 00:05.

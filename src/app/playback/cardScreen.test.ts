@@ -132,7 +132,7 @@ describe('day and rows', () => {
     expect(rows(wrapper).map((r) => Number(r.attributes('data-date')))).toEqual(order);
     expect(ctlCalls(ctl).at(-1)).toBe('setFileDateFilter 0');
     if (name === 'PlayBackDisk') expect(texts(wrapper, '.cardplay__tab')).toEqual(['12月24日', '12月25日', '12月26日']);
-    else expect(wrapper.find('.cardplay__daytitle').text()).toBe(title);
+    else expect(wrapper.find('.pb-dayrow__title').text()).toBe(title);
   });
 
   it('a card without a day: no file list is asked, the title stays empty (the audio screen keeps today\'s)', async () => {
@@ -141,7 +141,7 @@ describe('day and rows', () => {
       ctl.days(null);
       await flushPromises();
       expect(ctlCalls(ctl).filter((c) => c.startsWith('getFileList'))).toEqual([]);
-      expect(wrapper.find('.cardplay__daytitle').text()).toBe(title);
+      expect(wrapper.find('.pb-dayrow__title').text()).toBe(title);
       expect(rows(wrapper)).toHaveLength(0);
       wrapper.unmount();
     }
@@ -149,22 +149,22 @@ describe('day and rows', () => {
 
   it('the audio screen titles the day cell with today until the day list, then with the day it loads', async () => {
     const { wrapper, ctl } = await open('PlayBackDiskAudioNative', false);
-    expect(wrapper.find('.cardplay__daytitle').text()).toBe('12月26日');
+    expect(wrapper.find('.pb-dayrow__title').text()).toBe('12月26日');
     ctl.days([20261220, 20261222]);
     await flushPromises();
-    expect(wrapper.find('.cardplay__daytitle').text()).toBe('12月22日');
+    expect(wrapper.find('.pb-dayrow__title').text()).toBe('12月22日');
     expect(ctlCalls(ctl)).toEqual(['getFileList 20261222']);
   });
 
   it('filter 1 lists only kind 1, newest first, and tells the timeline; a new list applies filter 0', async () => {
     const { wrapper, ctl } = await open('PlayBackDiskNative');
-    await tap(wrapper, '.cardplay__filter[data-code="1"]');
+    await tap(wrapper, '.pb-filter[data-code="1"]');
     expect(rows(wrapper).map((r) => Number(r.attributes('data-date')))).toEqual([F3, F1]);
     expect(ctlCalls(ctl)).toEqual(['setFileDateFilter 1']);
     ctl.list(FILES);
     await flushPromises();
     expect(rows(wrapper)).toHaveLength(3);
-    expect(wrapper.find('.cardplay__filter--active').attributes('data-code')).toBe('0');
+    expect(wrapper.find('.pb-filter--active').attributes('data-code')).toBe('0');
   });
 
   it('a tapped row plays from its start with --:--, frames move its elapsed text; the current row\'s control does nothing on the phone screen', async () => {
@@ -204,8 +204,8 @@ describe('day and rows', () => {
     await flushPromises();
     expect(row(wrapper, F3).find('.pb-row__play').attributes('data-current')).toBe('true');
     expect(row(wrapper, F3).find('.pb-row__time').text()).toBe('02:00');
-    await tap(wrapper, '.cardplay__pause');
-    expect(wrapper.find('.cardplay__play').exists()).toBe(true);
+    await tap(wrapper, '.pb-pause');
+    expect(wrapper.find('.pb-play').exists()).toBe(true);
     const n = ctlCalls(ctl).length;
     ctl.closed();
     await flushPromises();
@@ -215,21 +215,21 @@ describe('day and rows', () => {
     ctl.playNext = () => false;
     ctl.closed();
     await flushPromises();
-    expect(wrapper.find('.cardplay__play').exists()).toBe(true);
+    expect(wrapper.find('.pb-play').exists()).toBe(true);
     expect(wrapper.findAll('[data-current="true"]')).toHaveLength(0);
   });
 
   it('picking the same day twice in the calendar loads it once, pausing first', async () => {
     const { wrapper, ctl } = await open('PlayBackDiskNative');
-    await tap(wrapper, '.cardplay__daycell');
+    await tap(wrapper, '.pb-dayrow__cell');
     const cell = (d: number) => document.querySelector(`.record-calendar [data-day="${d}"]`) as HTMLElement;
     expect(cell(24).dataset.dot).toBe('true');
     cell(25).click();
     await flushPromises();
     expect(ctlCalls(ctl)).toEqual(['play false', 'getFileList 20261225']);
-    expect(wrapper.find('.cardplay__daytitle').text()).toBe('12月25日');
+    expect(wrapper.find('.pb-dayrow__title').text()).toBe('12月25日');
     ctl.list(FILES);
-    await tap(wrapper, '.cardplay__daycell');
+    await tap(wrapper, '.pb-dayrow__cell');
     cell(25).click();
     await flushPromises();
     expect(ctlCalls(ctl)).toEqual(['play false', 'getFileList 20261225', 'setFileDateFilter 0']);
@@ -319,10 +319,10 @@ describe('downloads', () => {
     ctl.opened(F3, true);
     ctl.readComplete(100, 1000);
     await flushPromises();
-    await tap(wrapper, '.cardplay__pause');
+    await tap(wrapper, '.pb-pause');
     expect(row(wrapper, F3).find('.pb-row__download').text()).toBe('下载');
     expect(ctlCalls(ctl).slice(-1)).toEqual(['play false']);
-    await tap(wrapper, '.cardplay__play');
+    await tap(wrapper, '.pb-play');
     expect(ctlCalls(ctl).slice(-1)).toEqual(['playDate ' + F3]);
     expect(ctl.download).toBe(false);
 
@@ -338,7 +338,7 @@ describe('downloads', () => {
   it('a lost connection ends a download as failed and stops playing; play opens the file again, the same day can be picked again', async () => {
     const { wrapper, ctl } = await open('PlayBackDiskNative');
     const pick = async (day: number) => {
-      await tap(wrapper, '.cardplay__daycell');
+      await tap(wrapper, '.pb-dayrow__cell');
       (document.querySelector(`.record-calendar [data-day="${day}"]`) as HTMLElement).click();
       await flushPromises();
     };
@@ -352,7 +352,7 @@ describe('downloads', () => {
     await flushPromises();
     expect(row(wrapper, F3).find('.pb-row__download').text()).toBe('下载');
     expect(dialogText()).toEqual(['failToast: 下载失败', 'toast: 连接断开']);
-    expect(wrapper.find('.cardplay__play').exists()).toBe(true);
+    expect(wrapper.find('.pb-play').exists()).toBe(true);
     await pick(25);
     expect(ctlCalls(ctl).slice(-2)).toEqual(['play false', 'getFileList 20261225']);
   });
@@ -364,7 +364,7 @@ describe('downloads', () => {
     ctl.readComplete(1000, 1000);
     ctl.downloadEnd({ date: F3 });
     await flushPromises();
-    expect(wrapper.find('.cardplay__play').exists()).toBe(true);
+    expect(wrapper.find('.pb-play').exists()).toBe(true);
     await tapRow(wrapper, F3, 'play');
     expect(ctlCalls(ctl).at(-1)).toBe('playDate ' + F3);
   });
@@ -434,25 +434,25 @@ describe('controls and leaving', () => {
     usePhone();
     granted.delete('storage');
     const { wrapper, ctl } = await open('PlayBackDiskNative');
-    await tap(wrapper, '.cardplay__play');
-    await tap(wrapper, '.cardplay__snapshot');
+    await tap(wrapper, '.pb-play');
+    await tap(wrapper, '.pb-snapshot');
     expect(dialogText()).toEqual(['confirm: 需要打开相册和存储读写权限来保存照片和视频', 'confirm: 需要打开相册和存储读写权限来保存照片和视频']);
     expect(phone!.calls.filter((c) => c[0] === 'doPermission')).toEqual([['doPermission', 'storage'], ['doPermission', 'storage']]);
     expect(ctlCalls(ctl)).toEqual([]);
     granted.add('storage');
-    await tap(wrapper, '.cardplay__snapshot');
+    await tap(wrapper, '.pb-snapshot');
     expect(viewCalls()).toEqual(['capture VexoOSApi.onCapture']);
     VexoOSApi.onCapture?.('QUJD');
     expect(viewCalls().at(-1)).toBe('onCapture QUJD');
-    await tap(wrapper, '.cardplay__play');
+    await tap(wrapper, '.pb-play');
     expect(ctlCalls(ctl)).toEqual(['play true']);
   });
 
   it('the back key leaves full screen first, then the screen', async () => {
     const { wrapper, back } = await open('PlayBackDiskNative');
-    await tap(wrapper, '.cardplay__toolbar .cardplay__fullscreen');
+    await tap(wrapper, '.pb-toolbar .pb-fullscreen');
     expect(viewCalls()).toEqual(['rotate 90']);
-    expect(wrapper.find('.cardplay__fsbar').exists()).toBe(true);
+    expect(wrapper.find('.pb-fsbar').exists()).toBe(true);
     expect(VexoOSApi.onBack?.(null)).toBe(false);
     await flushPromises();
     expect(viewCalls()).toEqual(['rotate 90', 'rotate 0']);
@@ -464,13 +464,13 @@ describe('controls and leaving', () => {
 
   it('browser: full screen turns the video block to the page\'s size and back; the view is not turned', async () => {
     const { wrapper } = await open('PlayBackDisk');
-    await tap(wrapper, '.cardplay__toolbar .cardplay__fullscreen');
+    await tap(wrapper, '.pb-toolbar .pb-fullscreen');
     const block = wrapper.find('.cardplay__block').element as HTMLElement;
     const box = wrapper.find('#id_rvideo').element as HTMLElement;
     expect(block.style.transform).toBe('rotate(90deg)');
     expect([block.style.width, box.style.width]).toEqual([`${window.innerHeight}px`, `${window.innerHeight}px`]);
-    expect(wrapper.find('.cardplay__fsbar .cardplay__snapshot').exists()).toBe(true);
-    await tap(wrapper, '.cardplay__fsbar .cardplay__fullscreen');
+    expect(wrapper.find('.pb-fsbar .pb-snapshot').exists()).toBe(true);
+    await tap(wrapper, '.pb-fsbar .pb-fullscreen');
     expect([block.style.transform, box.style.width]).toEqual(['', '100%']);
     expect(viewCalls().filter((c) => c.startsWith('rotate'))).toEqual([]);
     expect(wrapper.find('.zoom-buttons').exists()).toBe(false);
@@ -478,7 +478,7 @@ describe('controls and leaving', () => {
 
   it('zoom plus held from 1 reaches 6 in 250 steps and reads x6.00; pan moves the picture by the touch distance', async () => {
     const { wrapper } = await open('PlayBackDiskNative');
-    const plus = wrapper.find('.cardplay__dayrow .zoom-buttons__button--in').element;
+    const plus = wrapper.find('.pb-dayrow .zoom-buttons__button--in').element;
     plus.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 7, button: 0, pointerType: 'touch', bubbles: true, cancelable: true }));
     await clock.advance(13_000);
     plus.dispatchEvent(new PointerEvent('pointerup', { pointerId: 7, bubbles: true }));

@@ -194,8 +194,8 @@ describe('cloud video screen', () => {
     cloud.onGetDays?.([20261225, 20261224.5, D26, 20261224, 'x' as unknown as number]);
     await flushPromises();
     expect(calls(cloud)).toEqual([`getFiles ${D26}`]);
-    expect(wrapper.find('.cloudplay__daytitle').text()).toBe('12月26日');
-    await wrapper.find('.cloudplay__daycell').trigger('click');
+    expect(wrapper.find('.pb-dayrow__title').text()).toBe('12月26日');
+    await wrapper.find('.pb-dayrow__cell').trigger('click');
     await flushPromises();
     const dots = [...document.querySelectorAll('.record-calendar [data-dot]')].map((e) => (e as HTMLElement).dataset.day);
     expect(dots).toEqual([]);
@@ -206,7 +206,7 @@ describe('cloud video screen', () => {
     cloud.onGetDays?.([]);
     await flushPromises();
     expect(calls(cloud)).toEqual([]);
-    expect(wrapper.find('.cloudplay__daytitle').text()).toBe('');
+    expect(wrapper.find('.pb-dayrow__title').text()).toBe('');
   });
 
   it('shows the files newest first with unusable entries and other days\' lists dropped; a thumbnail pass asks for each, a kept one is shown without a request', async () => {
@@ -279,14 +279,14 @@ describe('cloud video screen', () => {
     await row(wrapper, F18).find('.cloud-row__face').trigger('click');
     cloud.onOpen?.({ res: 'open', errno: 0, fps: 15, vframes: 450 });
     cloud.onRead?.(avFrame({ type: 1, v_idx: 0, end: true }));
-    await wrapper.find('.cloudplay__pause').trigger('click');
+    await wrapper.find('.pb-pause').trigger('click');
     expect(view.paused).toBe(true);
-    expect(wrapper.find('.cloudplay__play').exists()).toBe(true);
+    expect(wrapper.find('.pb-play').exists()).toBe(true);
     const reads = () => calls(cloud).filter((c) => c.startsWith('read')).length;
     const before = reads();
     await clock.advance(2000);
     expect(reads()).toBe(before);
-    await wrapper.find('.cloudplay__play').trigger('click');
+    await wrapper.find('.pb-play').trigger('click');
     expect(view.paused).toBe(false);
     view.onUpdateFrame?.(1);
     expect(calls(cloud).at(-1)).toBe('read 0 2');
@@ -364,7 +364,7 @@ describe('cloud video screen', () => {
 
     // A day pick cancels too, and asks for the day's files 1 ms later.
     await row(wrapper, F8).find('.cloud-row__download').trigger('click');
-    await wrapper.find('.cloudplay__daycell').trigger('click');
+    await wrapper.find('.pb-dayrow__cell').trigger('click');
     (document.querySelector('.record-calendar [data-day="24"]') as HTMLElement).click();
     await flushPromises();
     expect(view.mixer.at(-1)).toEqual(['mp4MixerClose']);
@@ -395,7 +395,7 @@ describe('cloud video screen', () => {
   it('phone: the back key leaves full screen (the native picture turned and back) first, then the screen', async () => {
     usePhone();
     const { wrapper, back } = await openListed('PlayBackCloudNative');
-    await wrapper.find('.cloudplay__toolbar .cloudplay__fullscreen').trigger('click');
+    await wrapper.find('.pb-toolbar .pb-fullscreen').trigger('click');
     expect(viewCalls().filter((c) => c.startsWith('rotate'))).toEqual(['rotate 90']);
     expect(VexoOSApi.onBack?.(null)).toBe(false);
     await flushPromises();
@@ -407,12 +407,12 @@ describe('cloud video screen', () => {
 
   it('browser: full screen turns the video block to the page\'s size instead', async () => {
     const { wrapper } = await openListed('PlayBackCloudNative');
-    await wrapper.find('.cloudplay__toolbar .cloudplay__fullscreen').trigger('click');
+    await wrapper.find('.pb-toolbar .pb-fullscreen').trigger('click');
     const block = wrapper.find('.cloudplay__block').element as HTMLElement;
     expect(block.style.transform).toBe('rotate(90deg)');
     expect(block.style.width).toBe(`${window.innerHeight}px`);
     expect(viewCalls().filter((c) => c.startsWith('rotate'))).toEqual([]);
-    await wrapper.find('.cloudplay__fsbar .cloudplay__fullscreen').trigger('click');
+    await wrapper.find('.pb-fsbar .pb-fullscreen').trigger('click');
     expect(block.style.transform).toBe('');
   });
 });
@@ -421,7 +421,7 @@ describe('cloud audio screen', () => {
   it('plays with the refill armed at once: 1 s reads below half a second of sound, the position from the rate (936 at 16 kHz reads 00:59), the end at the last frame', async () => {
     const { wrapper, cloud, view } = await openListed('PlayBackAudioCloudNative');
     expect(rowDates(wrapper)).toEqual([F18, F12, F8]);
-    expect(wrapper.findAll('.cloudaudio__filter').map((f) => f.text())).toEqual(['全部', '声控']);
+    expect(wrapper.findAll('.pb-filter').map((f) => f.text())).toEqual(['全部', '声控']);
     expect(row(wrapper, F12).find('.pb-row__label').text()).toBe('声控触发');
     await row(wrapper, F18).find('.pb-row__play').trigger('click');
     expect(calls(cloud)).toContain(`open ${D26} ${F18} 30 0`);
