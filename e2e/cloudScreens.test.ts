@@ -129,8 +129,8 @@ describe('cloud playback screens in Chromium against the simulated cloud server'
 
     // The 6 s file (90 frames at 15 fps) plays to its end: the line stops at 00:05.
     await row(page, F8).locator('.cloud-row__face').click();
-    await page.waitForSelector('.cloudplay__bigplay', { state: 'detached' });
-    await page.waitForSelector('.cloudplay__bigplay', { timeout: 20_000 });
+    await page.waitForSelector('.pb-bigplay', { state: 'detached' });
+    await page.waitForSelector('.pb-bigplay', { timeout: 20_000 });
     expect(await row(page, F8).locator('.cloud-row__time').textContent()).toBe('00:05/00:06');
   });
 

@@ -172,7 +172,7 @@ describe('day and rows', () => {
     await tapRow(wrapper, F2, 'play');
     expect(ctlCalls(ctl)).toEqual(['playDate ' + F2]);
     expect(viewCalls()).toEqual(['clean']);
-    expect(wrapper.find('.cardplay__bigplay').exists()).toBe(false);
+    expect(wrapper.find('.pb-bigplay').exists()).toBe(false);
     ctl.opened(F2, true);
     await flushPromises();
     expect(row(wrapper, F2).find('.pb-row__time').text()).toBe('--:--01:00');

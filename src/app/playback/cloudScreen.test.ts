@@ -243,7 +243,7 @@ describe('cloud video screen', () => {
     await flushPromises();
     expect(calls(cloud)).toEqual([`open ${D26} ${F18} 30 0`]);
     expect(viewCalls()).toEqual(['pausePlay false', 'clean']);
-    expect(wrapper.find('.cloudplay__bigplay').exists()).toBe(false);
+    expect(wrapper.find('.pb-bigplay').exists()).toBe(false);
     expect(row(wrapper, F18).find('.cloud-row__time').text()).toBe('');
     cloud.onOpen?.({ res: 'open', errno: 0, fps: 12, vframes: 1200 });
     expect(calls(cloud).at(-1)).toBe('read 0 2');
@@ -264,11 +264,11 @@ describe('cloud video screen', () => {
     view.queued = 20;
     view.onUpdateFrame?.(1198);
     await flushPromises();
-    expect(wrapper.find('.cloudplay__bigplay').exists()).toBe(false);
+    expect(wrapper.find('.pb-bigplay').exists()).toBe(false);
     view.onUpdateFrame?.(1199);
     await flushPromises();
     expect(row(wrapper, F18).find('.cloud-row__time').text()).toBe('01:39/00:30');
-    expect(wrapper.find('.cloudplay__bigplay').exists()).toBe(true);
+    expect(wrapper.find('.pb-bigplay').exists()).toBe(true);
     view.queued = 0;
     view.onUpdateFrame?.(1199);
     expect(calls(cloud).filter((c) => c === 'read 0 2')).toHaveLength(2);
@@ -328,7 +328,7 @@ describe('cloud video screen', () => {
     await flushPromises();
     expect(clicked).toEqual(['20261226-123000.mp4']);
     expect(button().text()).toBe('打开');
-    expect(wrapper.find('.cloudplay__bigplay').exists()).toBe(true);
+    expect(wrapper.find('.pb-bigplay').exists()).toBe(true);
   });
 
   it('phone: the download goes to the photo folder through the phone\'s writer; a play tap, the row\'s button or a day pick cancel a running one', async () => {
@@ -444,7 +444,7 @@ describe('cloud audio screen', () => {
     expect(reads()).toBe(3);
     view.onUpdateFrame?.(937);
     await flushPromises();
-    expect(wrapper.find('.cloudaudio__bigplay').exists()).toBe(true);
+    expect(wrapper.find('.pb-bigplay').exists()).toBe(true);
   });
 
   it('phone: a download writes every frame into tmp.aac and keeps it under the row\'s UTC name; 400 frames read 50% at a_idx 199', async () => {
