@@ -1,30 +1,14 @@
 // The world of the cloud-storage tests: the seeded world with two more own
 // devices without plans: one online, one that never comes online.
-import { DEMO_ACCOUNTS, createWorld, type SimDevice, type SimWorld } from '../sim/world';
+import { createWorld, type SimDevice, type SimWorld } from '../sim/world';
+import { HOME_KEYS, addedCamera } from './homeWorld';
 
 export const PORCH = 'VXCAM00005' + '00a5b1';
 export const ATTIC = 'VXCAM00006' + '00a6c2';
 /** A device whose id is shorter than the 16 characters plans are bound to. */
 export const SHED = 'VXCAM00007' + '0d1';
 
-function ownDevice(cid: string, name: string, online: boolean): SimDevice {
-  const tail = cid.slice(-6);
-  return {
-    cid,
-    kind: 'camera',
-    feature: 7001,
-    name,
-    owner: DEMO_ACCOUNTS[0].account,
-    group: 0,
-    pwd: `Pw${tail}Zx4cVb6n`,
-    actualPwd: `Pw${tail}Zx4cVb6n`,
-    uuid: `Uu${tail}Hs3dNf7a`,
-    slat: `Sl${tail}Qw8eRt2y`,
-    online,
-    ptz: { x: 0, y: 0 },
-    shares: {},
-  };
-}
+const ownDevice = (cid: string, name: string, online: boolean): SimDevice => addedCamera(cid, name, HOME_KEYS, { online });
 
 /** The seeded world with "Porch" (online), "Attic" (offline) and "Shed" (short id); unless `keepWaiting`, no order waits for payment. */
 export function cloudWorld(keepWaiting = false): SimWorld {

@@ -26,7 +26,17 @@ export const LOBBY = 'VXCAM00010000d6f';
 /** Shared by the friend, but the device itself no longer knows the grant. */
 export const KIOSK = 'VXCAM00011000d7a';
 
-function device(cid: string, name: string, extra: Partial<SimDevice> = {}): SimDevice {
+/** The secrets of an added device: fixed per world, its id's tail in front of each. */
+export interface AddedDeviceKeys {
+  pwd: string;
+  uuid: string;
+  slat: string;
+}
+
+export const HOME_KEYS: AddedDeviceKeys = { pwd: 'Zx4cVb6n', uuid: 'Hs3dNf7a', slat: 'Qw8eRt2y' };
+
+/** An online camera of the demo user added to a test world, with `extra` on top. */
+export function addedCamera(cid: string, name: string, keys: AddedDeviceKeys, extra: Partial<SimDevice> = {}): SimDevice {
   const tail = cid.slice(-6);
   return {
     cid,
@@ -35,16 +45,18 @@ function device(cid: string, name: string, extra: Partial<SimDevice> = {}): SimD
     name,
     owner: DEMO.account,
     group: 0,
-    pwd: `Pw${tail}Zx4cVb6n`,
-    actualPwd: `Pw${tail}Zx4cVb6n`,
-    uuid: `Uu${tail}Hs3dNf7a`,
-    slat: `Sl${tail}Qw8eRt2y`,
+    pwd: `Pw${tail}${keys.pwd}`,
+    actualPwd: `Pw${tail}${keys.pwd}`,
+    uuid: `Uu${tail}${keys.uuid}`,
+    slat: `Sl${tail}${keys.slat}`,
     online: true,
     ptz: { x: 0, y: 0 },
     shares: {},
     ...extra,
   };
 }
+
+const device = (cid: string, name: string, extra: Partial<SimDevice> = {}): SimDevice => addedCamera(cid, name, HOME_KEYS, extra);
 
 const g4 = (dbm: number): SimDeviceNet => ({ name: 'g4-ppp0', dbm, percent: 80, module: 'EC200A' });
 
