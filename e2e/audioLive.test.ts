@@ -6,7 +6,7 @@
 // wire log and its settings.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { goTo, storedAccountPhone } from '../testkit/e2e';
+import { goTo, signInThroughLogin, storedAccountPhone } from '../testkit/e2e';
 import { useAppSuite } from '../testkit/e2eSuite';
 import { DEMO_ACCOUNTS, MEETING_ROOM, STUDIO, createLiveWorld } from '../sim/world';
 
@@ -32,12 +32,7 @@ describe('audio-recorder live screens in the browser', () => {
 
   async function inBrowser(): Promise<Page> {
     const { page } = await t.open();
-    await page.waitForSelector('.vexo-consent:visible', { timeout: 20_000 });
-    await page.click('.vexo-consent .van-dialog__confirm');
-    await page.fill('.login__account input', DEMO.account);
-    await page.fill('.login__password input', DEMO.password);
-    await page.click('.agreement-tick .van-checkbox');
-    await page.click('.login__button');
+    await signInThroughLogin(page, DEMO);
     return page;
   }
 

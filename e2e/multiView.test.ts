@@ -5,7 +5,7 @@
 // the broker.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { storedAccountPhone } from '../testkit/e2e';
+import { signInThroughLogin, storedAccountPhone } from '../testkit/e2e';
 import { useAppSuite } from '../testkit/e2eSuite';
 import type { SimMediaBroker } from '../sim/broker';
 import type { FakeSurface } from '../sim/fakeBridge';
@@ -33,12 +33,7 @@ describe('play-group multi-view in the browser', () => {
       return page;
     }
     const { page } = await t.open({ initScripts: [PLAY_GROUP] });
-    await page.waitForSelector('.vexo-consent:visible', { timeout: 20_000 });
-    await page.click('.vexo-consent .van-dialog__confirm');
-    await page.fill('.login__account input', DEMO.account);
-    await page.fill('.login__password input', DEMO.password);
-    await page.click('.agreement-tick .van-checkbox');
-    await page.click('.login__button');
+    await signInThroughLogin(page, DEMO);
     return page;
   }
 

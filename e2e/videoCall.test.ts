@@ -5,7 +5,7 @@
 // broker, talk from its decoded uplink.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { storedAccountPhone } from '../testkit/e2e';
+import { signInThroughLogin, storedAccountPhone } from '../testkit/e2e';
 import { useAppSuite } from '../testkit/e2eSuite';
 import type { SimMediaBroker, UplinkRecord } from '../sim/broker';
 import type { FakeCamera } from '../sim/fakeBridge';
@@ -99,12 +99,7 @@ describe('video call in the browser', () => {
 
   it('browser: the preview\'s pictures reach the camera the same way, the microphone as ADPCM after the first packet; after hang-up a request captures nothing', async () => {
     const { page } = await t.open({ initScripts: [COUNT_CAPTURE] });
-    await page.waitForSelector('.vexo-consent:visible', { timeout: 20_000 });
-    await page.click('.vexo-consent .van-dialog__confirm');
-    await page.fill('.login__account input', DEMO.account);
-    await page.fill('.login__password input', DEMO.password);
-    await page.click('.agreement-tick .van-checkbox');
-    await page.click('.login__button');
+    await signInThroughLogin(page, DEMO);
     await answer(page, 'VideoVoip');
     expect(await page.locator('.call__notice').count()).toBe(0);
     await picturesOfTheCall();
