@@ -28,6 +28,18 @@ function decoder(events: Ev[]): VexoVideoDecoder {
   return new VexoVideoDecoder(blankCanvas(), 0, 0, 640, 360, (kind, value) => events.push([clock.now() - t0, kind, value]), '');
 }
 
+/** The test clock, but the `nth` timeout set on it from now fires 30 ms late. */
+function lateTimeout(nth: number): Scheduler {
+  let n = 0;
+  return {
+    now: () => clock.now(),
+    setTimeout: (cb, ms) => clock.setTimeout(cb, ++n === nth ? ms + 30 : ms),
+    clearTimeout: (id) => clock.clearTimeout(id),
+    setInterval: (cb, ms) => clock.setInterval(cb, ms),
+    clearInterval: (id) => clock.clearInterval(id),
+  };
+}
+
 const AU = new Uint8Array([0, 0, 0, 1, 0x65, 0x88]);
 const at = (events: Ev[], kind: VideoDecoderEvent) => events.filter((e) => e[1] === kind).map((e) => Math.round(e[0] * 100) / 100);
 
@@ -110,15 +122,7 @@ describe('pacing (phone mode, the native surface takes the frames)', () => {
 
   it('subtracts lateness in live mode too: a hand-off that comes late makes the next one come as much earlier', async () => {
     // The fourth timer the decoder sets (the wait for frame 1's paced time) fires 30 ms late, as on a busy page.
-    let n = 0;
-    const late: Scheduler = {
-      now: () => clock.now(),
-      setTimeout: (cb, ms) => clock.setTimeout(cb, ++n === 4 ? ms + 30 : ms),
-      clearTimeout: (id) => clock.clearTimeout(id),
-      setInterval: (cb, ms) => clock.setInterval(cb, ms),
-      clearInterval: (id) => clock.clearInterval(id),
-    };
-    setScheduler(late);
+    setScheduler(lateTimeout(4));
     const ev: Ev[] = [];
     const d = decoder(ev);
     d.pushFrame(AU, AU.length, 1, 0, 1000);
@@ -192,15 +196,7 @@ describe('pacing (phone mode, the native surface takes the frames)', () => {
 
   it('subtracts lateness: after a tick that comes 30 ms late the next one comes 30 ms early', async () => {
     // The third timer the decoder sets (the 98 ms wait before frame 2) fires 30 ms late, as on a busy page.
-    let n = 0;
-    const late: Scheduler = {
-      now: () => clock.now(),
-      setTimeout: (cb, ms) => clock.setTimeout(cb, ++n === 3 ? ms + 30 : ms),
-      clearTimeout: (id) => clock.clearTimeout(id),
-      setInterval: (cb, ms) => clock.setInterval(cb, ms),
-      clearInterval: (id) => clock.clearInterval(id),
-    };
-    setScheduler(late);
+    setScheduler(lateTimeout(3));
     const ev: Ev[] = [];
     const d = decoder(ev);
     d.setFps(10);
