@@ -8,6 +8,7 @@ import { launchBrowser, serveDist } from '../testkit/e2e';
 import { buildCodecPage } from '../testkit/codecPage';
 import { h264Clip } from '../testkit/media';
 import type { CodecPage } from '../e2e/codec-page/main';
+import type { BenchRow } from './rows';
 
 const ROUNDS = 3;
 const PASSES = 6;
@@ -37,7 +38,7 @@ function median(xs: number[]): number {
 const f0 = (x: number) => x.toFixed(0);
 const f2 = (x: number) => x.toFixed(2);
 
-export default async function run(): Promise<void> {
+export default async function run(): Promise<BenchRow[]> {
   const dist = await buildCodecPage(resolve('var/bench-codec-dist'));
   mkdirSync(join(dist, 'media'), { recursive: true });
   const server = await serveDist(dist);
@@ -52,6 +53,7 @@ export default async function run(): Promise<void> {
         [url, PASSES, decoder] as const,
       );
     const rows: string[][] = [];
+    const summary: BenchRow[] = [];
     for (const c of CLIPS) {
       const path = h264Clip({ width: c.width, height: c.height, frames: FRAMES, profile: c.profile, gop: 50, noise: true, kbps: c.kbps });
       copyFileSync(path, join(dist, 'media', basename(path)));
@@ -80,6 +82,13 @@ export default async function run(): Promise<void> {
         c.label, f0(n), f0(mod), `${f2(mod / n)}x`, `>= ${GOAL}x ${mod / n >= GOAL ? 'met' : 'not met'}`, perRound.join(' '),
         f0(median(cold.module)), f0(web), `${f2(web / n)}x`,
       ]);
+      summary.push({
+        what: `H.264 decode in a worker, FFmpeg module, ${c.label}`,
+        goal: `>= ${GOAL}x native`,
+        measured: `${f2(mod / n)}x (${f0(mod)} fps, median of warm passes; rounds ${perRound.join(' ')}); browser decoder ${f2(web / n)}x`,
+        baseline: `native ffmpeg, one thread, ${f0(n)} fps`,
+        met: mod / n >= GOAL,
+      });
     }
     const head = ['clip', 'native fps', 'module fps', 'module/native', 'goal', 'per round', 'module cold', 'browser fps', 'browser/native'];
     const widths = head.map((h, k) => Math.max(h.length, ...rows.map((r) => r[k].length)));
@@ -90,6 +99,7 @@ export default async function run(): Promise<void> {
         ' fps is the median of the warm passes (all but the first, after the engine has optimised the module), cold the' +
         ' median first pass; timed from the first frame posted to the drain\'s echo, copies of the pictures included)',
     );
+    return summary;
   } finally {
     await browser.close();
     await server.close();

@@ -216,12 +216,7 @@ export async function endCheckedApp(app: OpenedApp | null): Promise<void> {
 
 /** In a plain browser on the login screen: accepts the privacy notice, ticks the agreement and signs `account` in. */
 export async function signInInBrowser(page: Page, account: { account: string; password: string }): Promise<void> {
-  await page.waitForSelector('.vexo-consent:visible', { timeout: 20_000 });
-  await page.click('.vexo-consent .van-dialog__confirm');
-  await page.fill('.login__account input', account.account);
-  await page.fill('.login__password input', account.password);
-  await page.click('.agreement-tick .van-checkbox');
-  await page.click('.login__button');
+  await signInThroughLogin(page, account);
   await page.waitForSelector('[data-route="Home"]', { timeout: 20_000 });
 }
 
