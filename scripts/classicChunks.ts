@@ -27,8 +27,8 @@ const EAGER = '//# allFunctionsCalledOnLoad\n';
 // names it: chunks sit beside the entry, so their addresses resolve against it.
 // A chunk runs once its static imports have arrived; the CommonJS `require` of
 // a chunk is then synchronous. A failed chunk may be asked for again. A chunk
-// of a pack comes with the pack's file (FILES: chunk to file), and every pack
-// is asked for at once, with its style sheet (PACKS).
+// of a pack comes in the pack's file (`files`: chunk to file); every pack is
+// asked for, with its style sheet, as the entry starts (`packs`).
 const loader = (files: Record<string, string>, packs: (string | string[])[][]): string => `var ${ASSET_BASE} = (document.currentScript && document.currentScript.src) || document.baseURI;
 var ${DEFINE}, ${IMPORT};
 (function () {
