@@ -11,7 +11,13 @@ import { vantOnDemand } from './scripts/vantOnDemand';
 // (scripts/classicChunks.ts), since a file page may load no module script.
 export default defineConfig({
   base: './',
-  plugins: [vue(), vantOnDemand(), classicEntryScript(), classicChunks()],
+  plugins: [
+    vue(),
+    vantOnDemand(),
+    classicEntryScript(),
+    // The auto-login and login screens, which the start screen opens, come in one file, fetched as the page starts.
+    classicChunks({ packs: { firstScreens: ['src/app/shell/Load.vue', 'src/app/account/Login.vue'] } }),
+  ],
   // No screen uses the options API (data, methods, ...); leaving it out makes Vue smaller.
   define: { __VUE_OPTIONS_API__: false },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -106,17 +106,17 @@ describe('page start', () => {
 describe('page start in chunks', () => {
   const web = useBrowser();
 
-  /** The chunk scripts the page has asked for so far (or by page time `before`), by file name without hash. */
-  async function chunks(page: Page, before = Infinity): Promise<string[]> {
+  /** The chunk scripts (or style sheets) the page has asked for so far (or by page time `before`), by file name without hash. */
+  async function chunks(page: Page, before = Infinity, ext = '.js'): Promise<string[]> {
     return page.evaluate(
-      (until) =>
+      ([until, end]) =>
         performance
           .getEntriesByType('resource')
           .filter((e) => e.startTime <= until)
           .map((e) => new URL(e.name).pathname.split('/').pop() ?? '')
-          .filter((f) => f.endsWith('.js'))
-          .map((f) => f.replace(/-[\w-]{8}\.js$/, '')),
-      before,
+          .filter((f) => f.endsWith(end))
+          .map((f) => f.slice(0, -end.length).replace(/-[\w-]{8}$/, '')),
+      [before, ext] as const,
     );
   }
 
@@ -132,7 +132,9 @@ describe('page start in chunks', () => {
     await page.waitForSelector('[data-route="Login"] input');
     const shownAt = await page.evaluate(() => (window as { __loginShownAt?: number }).__loginShownAt ?? Infinity);
     const first = await chunks(page, shownAt);
-    expect(first).toContain('Login');
+    // The auto-login and login screens with all their parts come in one script and one sheet.
+    expect(first.sort()).toEqual(['firstScreens', 'index', 'settings']);
+    expect((await chunks(page, shownAt, '.css')).sort()).toEqual(['firstScreens', 'index']);
     for (const later of ['Help', 'Home', 'RealVideoNative', 'VexoObjs', 'forgeRsa', 'VexoVideoDecoder']) expect(first).not.toContain(later);
     // Once the login screen has been drawn: the parked video worker with the decoder's chunk, and the device links' code.
     await page.waitForFunction(() => ['VexoVideoDecoder', 'VexoObjs'].every((c) => performance.getEntriesByType('resource').some((e) => e.name.includes(c))));
