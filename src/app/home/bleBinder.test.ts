@@ -424,6 +424,18 @@ describe('binding exchange', () => {
     expect(again.state.step).toBe('showWifiDevInfo');
   });
 
+  it('a message still up when the screen closes moves no history once it is closed', async () => {
+    const b = await toBinding();
+    recv({ res: 'wifiConnect' });
+    await tick(100);
+    recv({ res: 'wifiStatus', errno: 2 });
+    // The screen is left (a hardware back step) before the alert's button is pressed.
+    b.close();
+    await tick(10);
+    expect(shown('alert')).toEqual(['WIFI密码错误']);
+    expect(left).toBe(0);
+  });
+
   it('closing stops the timer and releases Bluetooth; what arrives afterwards is not taken', async () => {
     const b = await toBinding();
     const before = sent().length;
