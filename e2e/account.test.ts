@@ -88,6 +88,22 @@ describe('start-up, login, registration, reset and the user pages', () => {
     return app;
   }
 
+  /** Past the consent from the login screen to the registration form, which is filled in and sent on to the code stage. */
+  async function openRegistration(account: string, password: string): Promise<OpenedApp> {
+    const app = await open();
+    const { page } = app;
+    await route(page, '/Login');
+    await page.click('.vexo-consent .van-dialog__confirm');
+    await tick(page);
+    await page.click('.login__register');
+    await route(page, '/RegisterNewuser');
+    await tick(page);
+    await page.fill('.register__account input', account);
+    await page.fill('.register__password input', password);
+    await page.click('.register__next');
+    return app;
+  }
+
   /** Account requests the server received, in order. */
   const requests = (): string[] => sim.log.received('account').map((e) => e.kind);
   const accountEntries = (pred: (e: SimLogEntry) => boolean) => sim.log.find((e) => e.peer === 'account' && pred(e));
@@ -220,16 +236,7 @@ describe('start-up, login, registration, reset and the user pages', () => {
 
   it('registration on the wire with the printed code, then a login with the new account', async () => {
     const account = '13911112222';
-    const { page, errors } = await open();
-    await route(page, '/Login');
-    await page.click('.vexo-consent .van-dialog__confirm');
-    await tick(page);
-    await page.click('.login__register');
-    await route(page, '/RegisterNewuser');
-    await tick(page);
-    await page.fill('.register__account input', account);
-    await page.fill('.register__password input', 'newpass123');
-    await page.click('.register__next');
+    const { page, errors } = await openRegistration(account, 'newpass123');
     await page.waitForSelector('[data-stage="codeRequest"]');
     const code = await waitForCode(account);
     await expect.poll(() => page.innerText('.register__code-button')).toMatch(/^(60|59)秒钟重新获取$/);
@@ -255,16 +262,7 @@ describe('start-up, login, registration, reset and the user pages', () => {
 
   it('a 206-character account is refused with the format message before the form locks; a usable one then registers, and the reset refuses it too', async () => {
     const long = 'b'.repeat(194) + '@example.com';
-    const { page, errors } = await open();
-    await route(page, '/Login');
-    await page.click('.vexo-consent .van-dialog__confirm');
-    await tick(page);
-    await page.click('.login__register');
-    await route(page, '/RegisterNewuser');
-    await tick(page);
-    await page.fill('.register__account input', long);
-    await page.fill('.register__password input', 'newpass123');
-    await page.click('.register__next');
+    const { page, errors } = await openRegistration(long, 'newpass123');
     await page.waitForSelector('.register__account .van-field__error-message:has-text("手机号或邮箱格式不正确")');
     expect(await page.getAttribute('[data-route="RegisterNewuser"]', 'data-stage')).toBe('regInput');
     expect(await page.locator('.register__account input').getAttribute('readonly')).toBeNull();

@@ -4,7 +4,7 @@
 // nothing else talks to the peers meanwhile.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { goTo } from '../testkit/e2e';
+import { goTo, pullDown } from '../testkit/e2e';
 import { useAppSuite } from '../testkit/e2eSuite';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -180,21 +180,11 @@ describe('help, guide and placeholder pages in the browser', () => {
     await page.click('.vexo-confirm .van-dialog__confirm');
     await page.locator('.vexo-confirm').waitFor({ state: 'hidden' });
     // Pull down from the top of the list.
-    await page.evaluate(async () => {
+    await page.evaluate(() => {
       window.scrollTo(0, 0);
       document.scrollingElement!.scrollTop = 0;
-      const track = document.querySelector('.devices-setting__pull .van-pull-refresh__track')!;
-      const fire = (type: string, y: number) => {
-        const t = new Touch({ identifier: 1, target: track, clientX: 100, clientY: y });
-        track.dispatchEvent(new TouchEvent(type, { touches: type === 'touchend' ? [] : [t], targetTouches: type === 'touchend' ? [] : [t], changedTouches: [t], bubbles: true, cancelable: true }));
-      };
-      fire('touchstart', 100);
-      for (let y = 110; y <= 400; y += 20) {
-        fire('touchmove', y);
-        await new Promise((r) => requestAnimationFrame(r));
-      }
-      fire('touchend', 400);
     });
+    await pullDown(page, '.devices-setting__pull .van-pull-refresh__track');
     const pulled = Date.now();
     await page.waitForSelector('.vexo-toast:has-text("刷新成功")');
     expect(Date.now() - pulled).toBeGreaterThan(800);

@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { goTo, storedAccountPhone } from '../testkit/e2e';
+import { goTo, pullDown, storedAccountPhone } from '../testkit/e2e';
 import { useAppSuite } from '../testkit/e2eSuite';
 import { DEMO_ACCOUNTS } from '../sim/world';
 import { ATTIC, BACKYARD, CELLAR, FRONT, GARAGE, HALL, KIOSK, LOBBY, MEETING, PORCH, ROOF, SHOP, homeWorld } from '../testkit/homeWorld';
@@ -174,19 +174,7 @@ describe('home screen in the browser', () => {
     const lists = () => t.sim.log.received('account', 'getDevices').length;
     expect(lists()).toBe(1);
 
-    await page.evaluate(async () => {
-      const track = document.querySelector('.home .van-pull-refresh__track')!;
-      const fire = (type: string, y: number) => {
-        const t = new Touch({ identifier: 1, target: track, clientX: 100, clientY: y });
-        track.dispatchEvent(new TouchEvent(type, { touches: type === 'touchend' ? [] : [t], targetTouches: type === 'touchend' ? [] : [t], changedTouches: [t], bubbles: true, cancelable: true }));
-      };
-      fire('touchstart', 100);
-      for (let y = 110; y <= 400; y += 20) {
-        fire('touchmove', y);
-        await new Promise((r) => requestAnimationFrame(r));
-      }
-      fire('touchend', 400);
-    });
+    await pullDown(page, '.home .van-pull-refresh__track');
     await page.waitForSelector('.home .van-pull-refresh__head:has-text("刷新成功")');
     expect(lists()).toBe(2);
     await allAnswering(page);

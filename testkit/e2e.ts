@@ -267,3 +267,20 @@ export async function openLiveRoute(page: Page, cid: string, route: string, quer
   await goTo(page, `/${route}?cid=${cid}${query}`);
   await page.waitForSelector(`[data-route="${route}"]`);
 }
+
+/** A finger drawn 300 px down the pull-to-refresh track, a frame per step, and lifted. */
+export async function pullDown(page: Page, track: string): Promise<void> {
+  await page.evaluate(async (selector) => {
+    const el = document.querySelector(selector)!;
+    const fire = (type: string, y: number) => {
+      const t = new Touch({ identifier: 1, target: el, clientX: 100, clientY: y });
+      el.dispatchEvent(new TouchEvent(type, { touches: type === 'touchend' ? [] : [t], targetTouches: type === 'touchend' ? [] : [t], changedTouches: [t], bubbles: true, cancelable: true }));
+    };
+    fire('touchstart', 100);
+    for (let y = 110; y <= 400; y += 20) {
+      fire('touchmove', y);
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+    fire('touchend', 400);
+  }, track);
+}

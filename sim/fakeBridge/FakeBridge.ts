@@ -216,26 +216,24 @@ export class FakeBridge {
    * were written.
    */
   photoListing(): string[] {
-    const dir = this.paths().photo.replace(/\/+$/, '') || '/';
-    const names: string[] = [];
-    for (const path of this.files.keys()) {
-      if (dirOf(path) !== dir) continue;
-      const name = path.slice(path.lastIndexOf('/') + 1);
-      if (name.endsWith('.jpeg') || name.endsWith('.mp4')) names.push(name);
-    }
-    return names;
+    return this.namesIn(this.paths().photo, (name) => name.endsWith('.jpeg') || name.endsWith('.mp4'));
   }
 
   /** Names of the files directly in `folder` whose names end with `filter`. */
   listFolder(folder: string, filter: string): string[] {
+    return this.namesIn(folder, (name) => name.endsWith(filter)).sort();
+  }
+
+  /** Names of the files directly in `folder` that `keep` takes, in the order they were written. */
+  private namesIn(folder: string, keep: (name: string) => boolean): string[] {
     const dir = folder.replace(/\/+$/, '') || '/';
     const names: string[] = [];
     for (const path of this.files.keys()) {
       if (dirOf(path) !== dir) continue;
       const name = path.slice(path.lastIndexOf('/') + 1);
-      if (name.endsWith(filter)) names.push(name);
+      if (keep(name)) names.push(name);
     }
-    return names.sort();
+    return names;
   }
 
   // Calls from the page.

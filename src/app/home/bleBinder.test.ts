@@ -75,12 +75,25 @@ const recv = (r: unknown) => BLECFG.recv!(r);
 const link = (connect: 0 | 1) => BLECFG.connectResult!({ connect });
 const tick = (ms: number) => clock.advance(ms);
 
+/** The Wi-Fi screen with the camera scanned and its card tapped. */
+function picked(b = make()): BleBinder {
+  BLECFG.scanResult!([{ name: 'VX-KZpqR' }]);
+  b.pick('VX-KZpqR');
+  return b;
+}
+
+/** On to the release dialog: the camera's description is read and the account server names another account. */
+function toRelease(): BleBinder {
+  const b = picked();
+  link(1);
+  recv(DESC);
+  facade.answer('queryDeviceAccount', 'friend@example.com');
+  return b;
+}
+
 /** From the scan to the naming form of a free device. */
 async function toNaming(b = make()): Promise<BleBinder> {
-  if (b.profile.connectTo === null) {
-    BLECFG.scanResult!([{ name: 'VX-KZpqR' }]);
-    b.pick('VX-KZpqR');
-  }
+  if (b.profile.connectTo === null) picked(b);
   link(1);
   await tick(20);
   recv(DESC);
@@ -133,9 +146,7 @@ describe('binding exchange', () => {
   });
 
   it('reads the description every third tick while linked, then asks the account server once, whatever repeats arrive', async () => {
-    const b = make();
-    BLECFG.scanResult!([{ name: 'VX-KZpqR' }]);
-    b.pick('VX-KZpqR');
+    const b = picked();
     expect(fake.callsOf('BLECFG.connect').map((c) => c.args[0])).toEqual([{ name: 'VX-KZpqR' }]);
     await tick(2000);
     expect(count('getDescrption')).toBe(0);
@@ -259,9 +270,7 @@ describe('binding exchange', () => {
   });
 
   it('connects a dropped link again in a later turn, at most once per 500 ms, for as long as drops are reported', async () => {
-    const b = make();
-    BLECFG.scanResult!([{ name: 'VX-KZpqR' }]);
-    b.pick('VX-KZpqR');
+    const b = picked();
     link(1);
     await tick(100);
     link(0);
@@ -314,12 +323,7 @@ describe('binding exchange', () => {
   });
 
   it('release: keeps the dialog open without a code; a release password that is not 6 characters long is refused without a second "unbind"', async () => {
-    const b = make();
-    BLECFG.scanResult!([{ name: 'VX-KZpqR' }]);
-    b.pick('VX-KZpqR');
-    link(1);
-    recv(DESC);
-    facade.answer('queryDeviceAccount', 'friend@example.com');
+    const b = toRelease();
     await tick(5);
     expect(b.confirmRelease()).toBe(false);
     recv({ res: 'unbind', code: '3907' });
@@ -336,12 +340,7 @@ describe('binding exchange', () => {
   });
 
   it('release: a wrong release password asks again, the right one releases the device on the account server', async () => {
-    const b = make();
-    BLECFG.scanResult!([{ name: 'VX-KZpqR' }]);
-    b.pick('VX-KZpqR');
-    link(1);
-    recv(DESC);
-    facade.answer('queryDeviceAccount', 'friend@example.com');
+    const b = toRelease();
     recv({ res: 'unbind', code: '3907' });
     await tick(5);
     // A stray result before any release password went out changes nothing.
@@ -422,6 +421,18 @@ describe('binding exchange', () => {
     expect(shown('modalAlert')).toEqual(['蓝牙链接已断开，请返回重试']);
     expect(left).toBe(1);
     expect(again.state.step).toBe('showWifiDevInfo');
+  });
+
+  it('a message still up when the screen closes moves no history once it is closed', async () => {
+    const b = await toBinding();
+    recv({ res: 'wifiConnect' });
+    await tick(100);
+    recv({ res: 'wifiStatus', errno: 2 });
+    // The screen is left (a hardware back step) before the alert's button is pressed.
+    b.close();
+    await tick(10);
+    expect(shown('alert')).toEqual(['WIFI密码错误']);
+    expect(left).toBe(0);
   });
 
   it('closing stops the timer and releases Bluetooth; what arrives afterwards is not taken', async () => {

@@ -564,9 +564,9 @@ export class BleBinder {
     });
   }
 
-  /** Leaves once, however many follow-ups ask for it. */
+  /** Leaves once, however many follow-ups ask for it, and never once the screen is closed (a message closed later moves no history). */
   private leave(): void {
-    if (this.left) return;
+    if (this.left || this.closed) return;
     this.left = true;
     this.exits.leave();
   }

@@ -267,6 +267,16 @@ describe('giving a shared device up', () => {
     facade.answer('reloadDevices');
     expect(back).toHaveBeenCalledTimes(1);
   });
+
+  it('left before the list has come: no back step from the screen shown by then', async () => {
+    const { wrapper, router } = await mountScreen(UShare, `/UShare?cid=${SHOP}`);
+    const back = vi.spyOn(router, 'back');
+    await wrapper.find('.ushare__cancel').trigger('click');
+    answerNth('cancelShared', 0, 0);
+    wrapper.unmount();
+    facade.answer('reloadDevices');
+    expect(back).not.toHaveBeenCalled();
+  });
 });
 
 describe('device-group lists', () => {
