@@ -12,7 +12,7 @@ import { VexoNative } from '@/vexonet/os/VexoNative';
 import { appLocalData } from '@/vexonet/os/AppData';
 import { applyBrandSettings, VexoGlobal } from '@/vexonet/tools/brand';
 import { VexoEnv, setScheduler, type HostWindow, type Scheduler } from '@/vexonet/tools/env';
-import { BleBinder, WIFI_PROFILE, g4Profile, type BindProfile } from './bleBinder';
+import { BleBinder, RELEASE_ANSWER_MS, WIFI_PROFILE, g4Profile, type BindProfile } from './bleBinder';
 
 const CID = 'VXCAM000210000e2';
 const DESC = { res: 'getDescrption', cid: CID, feature: 7001, netcard: ['wifi'], hardVer: '2', softVer: '118' };
@@ -364,6 +364,27 @@ describe('binding exchange', () => {
     await tick(5);
     expect(shown('alert')).toEqual(['密码错误', '解绑成功']);
     expect(left).toBe(1);
+  });
+
+  it('release: a device that never answers the release password ends the wait after 30 s with a message and the dialog again', async () => {
+    const b = toRelease();
+    recv({ res: 'unbind', code: '3907' });
+    await tick(5);
+    b.confirmRelease();
+    facade.answer('unbindPwd', '004211');
+    await tick(1);
+    expect(sent().at(-1)).toEqual({ req: 'unbind', code: '004211', tid: b.tid });
+    await tick(RELEASE_ANSWER_MS - 10);
+    expect(shown('alert')).toEqual([]);
+    await tick(20);
+    expect(shown('alert')).toEqual(['解绑失败']);
+    expect(b.state.release.show).toBe(true);
+    // An answer after the wait ended is not taken for the password sent before.
+    recv({ res: 'unbind', done: 1 });
+    expect(facade.of('unbindByAccount')).toEqual([]);
+    b.close();
+    expect(clock.pending()).toBe(0);
+    expect(left).toBe(0);
   });
 
   it('hands a 4G device to the 4G screen after letting go of Bluetooth', () => {

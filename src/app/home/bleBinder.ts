@@ -54,6 +54,8 @@ export const DEVICE_NAME_MAX = 32;
 export const RECONNECT_GAP_MS = 500;
 /** The account answer, the stored release code and the sending of the release password run this long after their triggers. */
 const LATER_MS = 1;
+/** How long the device's answer to the release password is awaited before the release counts as failed. */
+export const RELEASE_ANSWER_MS = 30_000;
 /** The restarts end, and the success message shows, on the tick with this N (the sixth). */
 const LAST_RESTART_N = 25;
 const WRONG_WIFI_PASSWORD = 2;
@@ -105,6 +107,8 @@ export class BleBinder {
   private bindAnswered = false;
   /** The release password went out; the device's `done` is awaited. */
   private releaseSent = false;
+  /** Ends the wait for the device's answer to the release password (a device gone silent). */
+  private releaseWait: TimerHandle | null = null;
   /** The account the device is bound to, for showing the release dialog again. */
   private boundTo = '';
   private lastConnectAt = -Infinity;
@@ -254,6 +258,15 @@ export class BleBinder {
         this.later(() => {
           this.releaseSent = true;
           this.send(BleConfigMessage.unbind(this.tid, pwd));
+          // A device that never answers gets the same way out as a wrong password: a message, then the dialog again.
+          this.releaseWait = this.later(() => {
+            this.releaseWait = null;
+            if (!this.releaseSent || this.over) return;
+            this.releaseSent = false;
+            void alert('解绑失败').then(() => {
+              if (!this.closed && !this.over) this.showRelease();
+            });
+          }, RELEASE_ANSWER_MS);
         });
       } else {
         this.end(() => alert('无权限'));
@@ -474,6 +487,8 @@ export class BleBinder {
         }
         if (!this.releaseSent) return;
         this.releaseSent = false;
+        this.cancelLater(this.releaseWait);
+        this.releaseWait = null;
         if (r.done === 1) {
           this.over = true;
           VexoNetUsr.unbindByAccount(this.cid, (errno) => {
@@ -571,11 +586,18 @@ export class BleBinder {
     this.exits.leave();
   }
 
-  private later(fn: () => void): void {
+  /** Runs `fn` after `ms` unless the screen closes first; the handle cancels it. */
+  private later(fn: () => void, ms = LATER_MS): TimerHandle {
     const h = VexoEnv.scheduler.setTimeout(() => {
       this.laters.delete(h);
       if (!this.closed) fn();
-    }, LATER_MS);
+    }, ms);
     this.laters.add(h);
+    return h;
+  }
+
+  private cancelLater(h: TimerHandle | null): void {
+    if (h === null || !this.laters.delete(h)) return;
+    VexoEnv.scheduler.clearTimeout(h);
   }
 }
