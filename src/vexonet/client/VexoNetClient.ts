@@ -193,7 +193,7 @@ function closeSocket(ws: WebSocketLike): void {
 const REPLY_OF: Record<string, string> = { regReqRsa: 'regReq', setDevInfo: 'getDevInfo', cancelShared: 'unSharedDevice' };
 
 /** A request sent on a socket whose reply has not come: its reply name and the callback waiting in its slot then. */
-interface InFlight {
+export interface InFlight {
   res: string;
   slot: SlotName;
   cb: unknown;
@@ -414,14 +414,12 @@ export class VexoNetClient implements AccountSlots {
     for (const f of owed) this.failOne(f);
   }
 
-  /** A request that never went out (its data could not be made, or the socket was gone) ends like one its socket never answered. */
-  failUnsent(req: string): void {
-    const f = this.inFlightOf(req);
-    if (f) this.failOne(f);
-  }
-
-  /** Ends one request that will get no reply with `NET_ERROR`, unless its slot holds another callback by now. */
-  private failOne(f: InFlight): void {
+  /**
+   * Ends one request that will get no reply with `NET_ERROR`, unless its slot
+   * holds another callback by now: also a request that never went out (its
+   * data could not be made, or its socket was gone).
+   */
+  failOne(f: InFlight): void {
     if (this.forgotten) return;
     const slots = this as unknown as Record<SlotName, unknown>;
     if (f.slot === 'onGetDevices') {
@@ -445,7 +443,7 @@ export class VexoNetClient implements AccountSlots {
   }
 
   /** The reply a request of this name owes and the callback waiting for it now; null for a request no screen waits on. */
-  private inFlightOf(req: string): InFlight | null {
+  inFlightOf(req: string): InFlight | null {
     const res = REPLY_OF[req] ?? req;
     const slot = slotOfReply(res);
     if (!slot) return null;
@@ -689,15 +687,20 @@ export function codeRequestText(zone: string, account: string, password: string,
 
 function rsaRequest(c: VexoNetClient, req: 'regReqRsa' | 'modifyPwdReq', zone: string, account: string, password: string, appkey: string): void {
   c.setCredentials(zone, account, password);
-  // A request that does not go out ends its callback, so the screen waits for no code.
+  // A request that does not go out ends the callback waiting for it now (not
+  // that of a newer request), so the screen waits for no code.
+  const owed = c.inFlightOf(req);
+  const fail = (): void => {
+    if (owed) c.failOne(owed);
+  };
   const send = (): void => {
     const data = VexoNetCrypt.rsaEnc(codeRequestText(c.zone, c.account, password, appkey));
     if (typeof data !== 'string' || data.length < 32) {
       console.log(`[account] ${req} not sent: encryption failed`);
-      c.failUnsent(req);
+      fail();
       return;
     }
-    if (!c.send({ req, key: VexoNetCrypt.keyName(), data })) c.failUnsent(req);
+    if (!c.send({ req, key: VexoNetCrypt.keyName(), data })) fail();
   };
   // The RSA code loads on first use (the facade starts it with the request);
   // code that did not load encrypts nothing, and `send` ends the request then.

@@ -779,6 +779,26 @@ describe('registration and password change', () => {
     expect(received('regReqRsa')).toHaveLength(0);
   });
 
+  it('a code request asked again while the RSA code loads: only the newer callback ends, once', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    let loaded: (ok: boolean) => void = () => {};
+    vi.spyOn(VexoNetCrypt, 'rsaReady').mockReturnValue(false);
+    vi.spyOn(VexoNetCrypt, 'rsaEnc').mockReturnValue(false);
+    const load = vi.spyOn(VexoNetCrypt, 'loadRsa').mockReturnValue(new Promise<boolean>((r) => (loaded = r)));
+    VexoNetUsr.config('86', '', '');
+    const first = vi.fn();
+    const second = vi.fn();
+    VexoNetUsr.regReq('86', '13677778888', 'whatever123', VexoGlobal.appKey, first);
+    await until(() => load.mock.calls.length === 2, 5000, 'first request built');
+    VexoNetUsr.regReq('86', '13677778888', 'whatever123', VexoGlobal.appKey, second);
+    await until(() => load.mock.calls.length === 4, 5000, 'second request built');
+    loaded(false);
+    await until(() => second.mock.calls.length > 0, 5000, 'code reply');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(first).not.toHaveBeenCalled();
+    expect(second.mock.calls).toEqual([[{ res: 'regReq', errno: VexoNetUsr.NET_ERROR }]]);
+  });
+
   it('a text of exactly 245 bytes fits and is sent', async () => {
     VexoNetUsr.config('86', '', '');
     const account = accountOfLength(245, 'vexo2026pass');
