@@ -193,7 +193,7 @@ function closeSocket(ws: WebSocketLike): void {
 const REPLY_OF: Record<string, string> = { regReqRsa: 'regReq', setDevInfo: 'getDevInfo', cancelShared: 'unSharedDevice' };
 
 /** A request sent on a socket whose reply has not come: its reply name and the callback waiting in its slot then. */
-interface InFlight {
+export interface InFlight {
   res: string;
   slot: SlotName;
   cb: unknown;
@@ -411,40 +411,53 @@ export class VexoNetClient implements AccountSlots {
   private failInFlight(handle: SocketHandle): void {
     const owed = handle.inFlight;
     handle.inFlight = [];
-    for (const f of owed) {
-      if (this.forgotten) return;
-      const slots = this as unknown as Record<SlotName, unknown>;
-      if (f.slot === 'onGetDevices') {
-        const failed = f.failed;
-        if (slots.onGetDevices === f.cb && failed && this.onGetDevicesFailed === failed) {
-          callGuarded('[account]', 'getDevices failure callback', () => failed(NET_ERROR));
-        }
-        continue;
+    for (const f of owed) this.failOne(f);
+  }
+
+  /**
+   * Ends one request that will get no reply with `NET_ERROR`, unless its slot
+   * holds another callback by now: also a request that never went out (its
+   * data could not be made, or its socket was gone).
+   */
+  failOne(f: InFlight): void {
+    if (this.forgotten) return;
+    const slots = this as unknown as Record<SlotName, unknown>;
+    if (f.slot === 'onGetDevices') {
+      const failed = f.failed;
+      if (slots.onGetDevices === f.cb && failed && this.onGetDevicesFailed === failed) {
+        callGuarded('[account]', 'getDevices failure callback', () => failed(NET_ERROR));
       }
-      if (slots[f.slot] !== f.cb || typeof f.cb !== 'function') continue;
-      if (ONE_SHOT.has(f.slot)) slots[f.slot] = null;
-      const cb = f.cb as (...args: unknown[]) => void;
-      let args: unknown[];
-      if (f.slot === 'onGetUsrData') args = [null, NET_ERROR];
-      else if (f.slot === 'onUnbindPwd') args = [''];
-      // A payment reply carries the order's result in `db`.
-      else if (f.res === 'payOrder') args = [{ res: f.res, errno: NET_ERROR, db: { errno: NET_ERROR } }];
-      else if (WHOLE_REPLY[f.res]) args = [{ res: f.res, errno: NET_ERROR }];
-      else args = [NET_ERROR];
-      callGuarded('[account]', `${f.res} failure callback`, () => cb(...args));
+      return;
     }
+    if (slots[f.slot] !== f.cb || typeof f.cb !== 'function') return;
+    if (ONE_SHOT.has(f.slot)) slots[f.slot] = null;
+    const cb = f.cb as (...args: unknown[]) => void;
+    let args: unknown[];
+    if (f.slot === 'onGetUsrData') args = [null, NET_ERROR];
+    else if (f.slot === 'onUnbindPwd') args = [''];
+    // A payment reply carries the order's result in `db`.
+    else if (f.res === 'payOrder') args = [{ res: f.res, errno: NET_ERROR, db: { errno: NET_ERROR } }];
+    else if (WHOLE_REPLY[f.res]) args = [{ res: f.res, errno: NET_ERROR }];
+    else args = [NET_ERROR];
+    callGuarded('[account]', `${f.res} failure callback`, () => cb(...args));
+  }
+
+  /** The reply a request of this name owes and the callback waiting for it now; null for a request no screen waits on. */
+  inFlightOf(req: string): InFlight | null {
+    const res = REPLY_OF[req] ?? req;
+    const slot = slotOfReply(res);
+    if (!slot) return null;
+    const entry: InFlight = { res, slot, cb: (this as unknown as Record<SlotName, unknown>)[slot] };
+    if (slot === 'onGetDevices') entry.failed = this.onGetDevicesFailed;
+    return entry;
   }
 
   /** Notes a request sent on the current socket whose reply a screen may wait on. */
   private noteSent(request: AccountRequest): void {
     const handle = this.socket;
     if (!handle) return;
-    const res = REPLY_OF[request.req] ?? request.req;
-    const slot = slotOfReply(res);
-    if (!slot) return;
-    const entry: InFlight = { res, slot, cb: (this as unknown as Record<SlotName, unknown>)[slot] };
-    if (slot === 'onGetDevices') entry.failed = this.onGetDevicesFailed;
-    handle.inFlight.push(entry);
+    const entry = this.inFlightOf(request.req);
+    if (entry) handle.inFlight.push(entry);
   }
 
   /** A reply came: the oldest request owing it is answered. */
@@ -455,18 +468,19 @@ export class VexoNetClient implements AccountSlots {
     if (i >= 0) list.splice(i, 1);
   }
 
-  /** Sends one request on the current socket; dropped below the login step or when the socket is not open. */
-  send(request: AccountRequest): void {
-    if (this.connSteps < ConnStepLoggingIn) return;
+  /** Sends one request on the current socket; dropped (false) below the login step or when the socket is not open. */
+  send(request: AccountRequest): boolean {
+    if (this.connSteps < ConnStepLoggingIn) return false;
     const ws = this.socket?.ws;
-    if (!ws || ws.readyState !== WS_OPEN) return;
+    if (!ws || ws.readyState !== WS_OPEN) return false;
     try {
       ws.send(encodeFrame(request, this.sessionKey(), this.mdaccount));
     } catch {
       console.log(`[account] ${request.req} not sent`);
-      return;
+      return false;
     }
     this.noteSent(request);
+    return true;
   }
 
   private sendLogin(): void {
@@ -673,15 +687,23 @@ export function codeRequestText(zone: string, account: string, password: string,
 
 function rsaRequest(c: VexoNetClient, req: 'regReqRsa' | 'modifyPwdReq', zone: string, account: string, password: string, appkey: string): void {
   c.setCredentials(zone, account, password);
+  // A request that does not go out ends the callback waiting for it now (not
+  // that of a newer request), so the screen waits for no code.
+  const owed = c.inFlightOf(req);
+  const fail = (): void => {
+    if (owed) c.failOne(owed);
+  };
   const send = (): void => {
     const data = VexoNetCrypt.rsaEnc(codeRequestText(c.zone, c.account, password, appkey));
     if (typeof data !== 'string' || data.length < 32) {
       console.log(`[account] ${req} not sent: encryption failed`);
+      fail();
       return;
     }
-    c.send({ req, key: VexoNetCrypt.keyName(), data });
+    if (!c.send({ req, key: VexoNetCrypt.keyName(), data })) fail();
   };
-  // The RSA code loads on first use (the facade starts it with the request).
+  // The RSA code loads on first use (the facade starts it with the request);
+  // code that did not load encrypts nothing, and `send` ends the request then.
   if (VexoNetCrypt.rsaReady()) send();
   else void VexoNetCrypt.loadRsa().then(() => (c.forgotten ? undefined : send()));
 }

@@ -8,7 +8,7 @@ import { installStubLinks, md5, useAccountEnv, type StubLink } from '../../../te
 import { aesDec } from '../../../sim/accountServer';
 import { DEMO_ACCOUNTS, createWorld, findAccount, findDevice, ncidOf } from '../../../sim/world';
 import { testSecrets } from '../../../sim/settings';
-import { VexoGlobal } from '../tools/brand';
+import { VexoGlobal, applyBrandSettings, brandSettings } from '../tools/brand';
 import { appLocalData } from '../os/AppData';
 import { VexoObjs } from '../iot/VexoObjs';
 import { VexoFile } from '../os/VexoFile';
@@ -719,6 +719,84 @@ describe('registration and password change', () => {
     expect(env.sim.log.find((e) => e.kind === 'connect')).toHaveLength(0);
     expect(env.sent).toHaveLength(0);
     expect(cb).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, () => () => void]>([
+    [
+      'the RSA code does not load',
+      () => {
+        vi.spyOn(VexoNetCrypt, 'rsaReady').mockReturnValue(false);
+        vi.spyOn(VexoNetCrypt, 'loadRsa').mockResolvedValue(false);
+        // What the crypt module answers while its RSA code is not there.
+        vi.spyOn(VexoNetCrypt, 'rsaEnc').mockReturnValue(false);
+        return () => {};
+      },
+    ],
+    [
+      'no key encrypts the block',
+      () => {
+        const saved = brandSettings();
+        applyBrandSettings({ ...saved, rsaPublicKeys: {} });
+        return () => applyBrandSettings(saved);
+      },
+    ],
+  ])('when %s, nothing is sent and the code request ends with the not-connected result', async (_what, arrange) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const restore = arrange();
+    try {
+      VexoNetUsr.config('86', '', '');
+      const replies: CodeRequestReply[] = [];
+      expect(VexoNetUsr.regReq('86', '13644445555', 'whatever123', VexoGlobal.appKey, (r) => replies.push(r))).toBe(true);
+      await until(() => replies.length === 1, 5000, 'registration code reply');
+      VexoNetUsr.modifyPwdReq('86', DEMO.account, 'whatever123', VexoGlobal.appKey, (r) => replies.push(r));
+      await until(() => replies.length === 2, 5000, 'password code reply');
+      expect(replies).toEqual([
+        { res: 'regReq', errno: VexoNetUsr.NET_ERROR },
+        { res: 'modifyPwdReq', errno: VexoNetUsr.NET_ERROR },
+      ]);
+      expect(received('regReqRsa')).toHaveLength(0);
+      expect(received('modifyPwdReq')).toHaveLength(0);
+    } finally {
+      restore();
+    }
+  });
+
+  it('a socket that closes while the RSA code loads ends the code request once the code is there', async () => {
+    expect(await VexoNetCrypt.loadRsa()).toBe(true);
+    let loaded: (ok: boolean) => void = () => {};
+    vi.spyOn(VexoNetCrypt, 'rsaReady').mockReturnValue(false);
+    const load = vi.spyOn(VexoNetCrypt, 'loadRsa').mockReturnValue(new Promise<boolean>((r) => (loaded = r)));
+    VexoNetUsr.config('86', '', '');
+    const replies: CodeRequestReply[] = [];
+    VexoNetUsr.regReq('86', '13655556666', 'whatever123', VexoGlobal.appKey, (r) => replies.push(r));
+    // Asked by the facade, then by the request built on the open socket.
+    await until(() => load.mock.calls.length === 2, 5000, 'request built');
+    VexoNetUsr.disconnect();
+    await until(() => !client().hasSocket(), 5000, 'socket closed');
+    loaded(true);
+    await until(() => replies.length === 1, 5000, 'code reply');
+    expect(replies).toEqual([{ res: 'regReq', errno: VexoNetUsr.NET_ERROR }]);
+    expect(received('regReqRsa')).toHaveLength(0);
+  });
+
+  it('a code request asked again while the RSA code loads: only the newer callback ends, once', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    let loaded: (ok: boolean) => void = () => {};
+    vi.spyOn(VexoNetCrypt, 'rsaReady').mockReturnValue(false);
+    vi.spyOn(VexoNetCrypt, 'rsaEnc').mockReturnValue(false);
+    const load = vi.spyOn(VexoNetCrypt, 'loadRsa').mockReturnValue(new Promise<boolean>((r) => (loaded = r)));
+    VexoNetUsr.config('86', '', '');
+    const first = vi.fn();
+    const second = vi.fn();
+    VexoNetUsr.regReq('86', '13677778888', 'whatever123', VexoGlobal.appKey, first);
+    await until(() => load.mock.calls.length === 2, 5000, 'first request built');
+    VexoNetUsr.regReq('86', '13677778888', 'whatever123', VexoGlobal.appKey, second);
+    await until(() => load.mock.calls.length === 4, 5000, 'second request built');
+    loaded(false);
+    await until(() => second.mock.calls.length > 0, 5000, 'code reply');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(first).not.toHaveBeenCalled();
+    expect(second.mock.calls).toEqual([[{ res: 'regReq', errno: VexoNetUsr.NET_ERROR }]]);
   });
 
   it('a text of exactly 245 bytes fits and is sent', async () => {

@@ -9,12 +9,12 @@
 import { intOrNull, isObject } from '../tools/values';
 import type { DeviceMessage, DeviceUsrData, UsrConfigData } from './types';
 
-/** The settings groups whose single-setting replies form a family, with the offset of the key in the reply name. */
+/** The settings groups whose single-setting replies form a family: "get" + group + key. */
 const FAMILIES = [
-  { prefix: 'getAlarm', group: 'alarm', at: 8 },
-  { prefix: 'getRecord', group: 'record', at: 9 },
-  { prefix: 'getImg', group: 'img', at: 6 },
-  { prefix: 'getSecure', group: 'secure', at: 9 },
+  { prefix: 'getAlarm', group: 'alarm' },
+  { prefix: 'getRecord', group: 'record' },
+  { prefix: 'getImg', group: 'img' },
+  { prefix: 'getSecure', group: 'secure' },
 ] as const;
 
 /** A group whose keys arrive one by one in replies named "get" + group + key. */
@@ -72,7 +72,7 @@ function settingsOf(stored: DeviceUsrData): UsrConfigData {
 export function familyOf(res: string): { group: FamilyGroup; key: string } | null {
   for (const f of FAMILIES) {
     if (!res.startsWith(f.prefix)) continue;
-    const rest = res.slice(f.at);
+    const rest = res.slice(f.prefix.length);
     if (rest === '') return null;
     return { group: f.group, key: rest.charAt(0).toLowerCase() + rest.slice(1) };
   }

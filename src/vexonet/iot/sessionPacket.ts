@@ -414,7 +414,7 @@ export class SessionPacketReader {
     packet.entry = null;
     packet.buf = store.length === packet.size ? store : store.subarray(0, packet.size);
     // Live stream frames come back to the pool when the live view is done with them.
-    if (packet.channel === VEXONET_PACKET_AVSTREAM) entry.holders = 1;
+    if (packet.channel === VEXONET_PACKET_AVSTREAM) SessionBuffers.lend(entry);
     this.sink.onMessage(packet);
   }
 
