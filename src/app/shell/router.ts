@@ -6,6 +6,7 @@
 import type { Component } from 'vue';
 import { createRouter, createWebHashHistory, useRouter, type RouteComponent, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 import { RouteTable, type AppLocation, type RouteEntry } from './RouteTable';
+import { t } from './catalog/MessageCatalog';
 import Loading from './Loading.vue';
 import Placeholder from './Placeholder.vue';
 
@@ -62,7 +63,23 @@ export function createAppRouter(history: RouterHistory = createWebHashHistory())
   const router = createRouter({ history, routes: routeRecords(), sensitive: true });
   // A path that no route matches opens nothing: the current screen stays.
   router.beforeEach((to) => to.matched.length > 0);
+  router.onError(screenNotLoaded);
   return router;
+}
+
+/**
+ * A screen whose code could not be fetched (the page's server gone, no
+ * network): the current screen stays and says so; opening it again asks for
+ * the code again. The message's own code is fetched only then, so the first
+ * script stays small; when it cannot come either, the page's own alert says it.
+ */
+function screenNotLoaded(err: unknown): void {
+  console.log(`[router] screen not loaded: ${err instanceof Error ? err.message : String(err)}`);
+  const text = t('index.PageNotLoaded');
+  import('./dialogs').then(
+    ({ failToast }) => failToast(text),
+    () => globalThis.alert?.(text),
+  );
 }
 
 /** The router as the screens use it: they go only to routes of the table. */
