@@ -207,6 +207,10 @@ export class CloudAudioScreen extends CloudScreen {
     this.state.bigPlay = true;
   }
 
+  protected downloadLost(): void {
+    this.endDownload(false);
+  }
+
   protected ended(): void {
     const job = this.job;
     this.job = null;

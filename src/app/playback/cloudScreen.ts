@@ -122,7 +122,24 @@ export abstract class CloudScreen {
     cloud.onFace = (frame) => {
       if (!this.left) this.face(frame);
     };
+    cloud.onClose = () => {
+      if (!this.left && this.cloud === cloud) this.sessionLost();
+    };
   }
+
+  /**
+   * The cloud session went away by itself (the server or the network gone):
+   * it is forgotten, so no later tap waits on it, and a running download
+   * fails rather than showing its percentage for ever. A file playing plays
+   * out what it has.
+   */
+  private sessionLost(): void {
+    this.cloud = null;
+    this.downloadLost();
+  }
+
+  /** The running download, if any, can read no more. */
+  protected abstract downloadLost(): void;
 
   protected abstract opened(answer: CloudOpenAnswer): void;
   protected abstract frame(frame: AvFrame): void;

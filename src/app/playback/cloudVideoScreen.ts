@@ -293,6 +293,11 @@ export class CloudVideoScreen extends CloudScreen {
     this.downloadEnded();
   }
 
+  /** A download whose file is being made needs the session no more. */
+  protected downloadLost(): void {
+    if (!this.job?.converting) this.downloadFailed();
+  }
+
   protected override dayPicked(): void {
     this.cancelDownload();
   }
