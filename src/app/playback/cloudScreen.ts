@@ -210,6 +210,13 @@ export abstract class CloudScreen {
     this.state.bigPlay = false;
   }
 
+  /** A frame read for the playing file `s` (none: dropped) goes to its view; a read that ends before the file does lets the next wait for playout to run low. */
+  protected playFrame(s: CloudFileSession | null, view: { pushFrame(frame: AvFrame): void } | null, frame: AvFrame): void {
+    if (!s) return;
+    view?.pushFrame(frame);
+    if (frame.end && !frame.eof) s.waitRead = true;
+  }
+
   /**
    * Frame `index` of the playing file was played, `seconds` into it: the row's
    * position, the next read of `readSec` once `low()` says playout runs low,

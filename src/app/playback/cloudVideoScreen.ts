@@ -172,11 +172,8 @@ export class CloudVideoScreen extends CloudScreen {
   }
 
   protected frame(frame: AvFrame): void {
-    if (this.job) return this.downloadFrame(frame);
-    const s = this.session;
-    if (!s) return;
-    this.view?.pushFrame(frame);
-    if (frame.end && !frame.eof) s.waitRead = true;
+    if (this.job) this.downloadFrame(frame);
+    else this.playFrame(this.session, this.view, frame);
   }
 
   private frameShown(index: number): void {
