@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryHistory } from 'vue-router';
+import { createMemoryHistory, isNavigationFailure } from 'vue-router';
 import { createAppRouter } from './router';
 import { setLocale } from './catalog/MessageCatalog';
 import { observeDialogs, type DialogRecorder } from './dialogs';
@@ -27,7 +27,8 @@ describe('a screen whose code does not load', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const router = createAppRouter(createMemoryHistory());
     await router.push('/Help');
-    await expect(router.push('/MyFiles')).rejects.toThrow();
+    // The opening is refused rather than failing: no error is left for the screen that asked.
+    expect(isNavigationFailure(await router.push('/MyFiles'))).toBe(true);
     expect(router.currentRoute.value.path).toBe('/Help');
     await vi.waitFor(() => expect(dialogs?.shown).toEqual([{ kind: 'failToast', message: text }]));
     log.mockRestore();
