@@ -11,7 +11,7 @@ import { Mutator, hostileValues } from '../../../../testkit/hostile';
 import { VexoEnv, setScheduler, type Scheduler } from '../../tools/env';
 import type { BrokerJsonMessage, VexoNetBinRecvListener } from '../../iot/VexoNetBroker';
 import { VEXONET_RFTP_FILE_LIST, VEXONET_RFTP_FOLDER_LIST, VEXONET_RFTP_MDFRAME } from '../../iot/sessionPacket';
-import { RFTP_MAX_DAYS, RFTP_MAX_FILE_VALUES, VexoNetRFTP, type RftpBroker } from './VexoNetRFTP';
+import { RFTP_MAX_DAYS, RFTP_MAX_FILE_VALUES, RFTP_REPLY_TIMEOUT_MS, VexoNetRFTP, type RftpBroker } from './VexoNetRFTP';
 import { VexoNetRFTPAudio } from './VexoNetRFTPAudio';
 import type { RftpClient } from './rftpClient';
 
@@ -202,5 +202,23 @@ describe.each([false, true])('hostile card-transfer input (audio client: %s)', (
     // Lists that were taken are lists of whole numbers, not larger than the caps.
     for (const d of r.seen.days) if (d) expect((d as number[]).every((x) => Number.isInteger(x)) && (d as number[]).length <= RFTP_MAX_DAYS).toBe(true);
     for (const f of r.seen.files) if (f) expect((f as number[]).length).toBeLessThanOrEqual(RFTP_MAX_FILE_VALUES);
+  });
+});
+
+describe.each([false, true])('an open answered "ok" without usable file information (audio client: %s)', (audio) => {
+  it('stays unanswered, so it ends as lost after 15 s and the file can be opened again', async () => {
+    const r = rig(audio);
+    const lost: string[] = [];
+    r.c.onLost = (reason) => lost.push(reason);
+    r.c.open(1798300000, 60, 1);
+    r.b.reply({ res: 'rftp', op: 'open', sid: r.b.last('open')!.sid, errno: 0, video: [900, 15] });
+    expect(r.seen.opens).toBe(0);
+    expect(r.c.outstanding).toBe(true);
+    await clock.advance(RFTP_REPLY_TIMEOUT_MS - 100);
+    expect(lost).toEqual([]);
+    await clock.advance(200);
+    expect(lost).toEqual(['no-reply']);
+    expect(r.c.outstanding).toBe(false);
+    r.check(0);
   });
 });

@@ -403,16 +403,18 @@ export abstract class RftpClient {
   }
 
   private onOpenReply(msg: BrokerJsonMessage, errno: number): void {
-    this.settled('read');
     if (errno !== RFTP_CODE_OK) {
+      this.settled('read');
       this.resetPositions();
       this.feof = true;
       const cb = this.onClose;
       if (cb) callGuarded(TAG, 'onClose', () => cb(false));
       return;
     }
+    // An unusable answer leaves the open waiting, so it ends as lost in time instead of never.
     const info = this.fileInfo(msg);
     if (!info) return this.drop('bad-reply');
+    this.settled('read');
     this.resetPositions();
     this.feof = false;
     const cb = this.onOpen;
