@@ -158,6 +158,33 @@ describe('cloud playback screens in Chromium against the simulated cloud server'
     expect(saved).toEqual([]);
   });
 
+  it('browser: when the page\'s server or the cloud server goes away the screen says so: a screen whose code does not come, a download whose session is gone', async () => {
+    const page = await inBrowser();
+    // The screen's code cannot be fetched: the home screen stays and says so; the next tap fetches it again.
+    const blocked = '**/PlayBackCloudNative-*.js';
+    await page.route(blocked, (r) => r.abort());
+    await page.waitForSelector(`.device-tile[data-cid="${FRONT}"] .device-tile__status:has-text("已连接")`, { timeout: 20_000 });
+    await page.click(`.device-tile[data-cid="${FRONT}"] .device-tile__cloud`);
+    await page.waitForSelector('.vexo-toast:has-text("页面加载失败,请检查网络后重试")', { timeout: 10_000 });
+    expect(await page.evaluate(() => window.location.hash)).toBe('#/Home');
+    await page.unroute(blocked);
+    await openCamera(page);
+
+    // The server drops the session mid-download: the download fails with its message instead of waiting.
+    const saved: string[] = [];
+    page.on('download', (d) => saved.push(d.suggestedFilename()));
+    await page.click('.pb-dayrow__cell');
+    await page.click('.record-calendar [data-day="23"]');
+    const button = row(page, LONG).locator('.cloud-row__download');
+    await button.click();
+    await expect.poll(() => button.textContent(), { timeout: 10_000 }).toMatch(/^进度:\d+%取消$/);
+    (t.sim.peers.cloud as SimCloudServer).fault({ kind: 'drop' });
+    await page.waitForSelector('.vexo-toast:has-text("下载失败")', { timeout: 10_000 });
+    expect(await button.textContent()).toBe('下载');
+    await sleep(500);
+    expect(saved).toEqual([]);
+  });
+
   it('phone: the page is see-through, the picture goes to the native surface 12 frames a second; the download is filed in the photo folder; leaving mid-play closes the session', async () => {
     const page = await onPhone();
     await openCamera(page);

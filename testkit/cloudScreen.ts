@@ -15,6 +15,7 @@ export class FakeCloudClient implements CloudClient {
   onOpen: ((answer: CloudOpenAnswer) => void) | null = null;
   onRead: ((frame: AvFrame) => void) | null = null;
   onFace: ((frame: AvFrame) => void) | null = null;
+  onClose: (() => void) | null = null;
   faceSessions = 0;
   destroyed = false;
 

@@ -121,11 +121,8 @@ export class CloudAudioScreen extends CloudScreen {
   }
 
   protected frame(frame: AvFrame): void {
-    if (this.job) return this.downloadFrame(frame);
-    const p = this.playback;
-    if (!p) return;
-    this.view?.pushFrame(frame);
-    if (frame.end && !frame.eof) p.waitRead = true;
+    if (this.job) this.downloadFrame(frame);
+    else this.playFrame(this.playback, this.view, frame);
   }
 
   private framePlayed(index: number): void {
@@ -205,6 +202,10 @@ export class CloudAudioScreen extends CloudScreen {
     this.view?.cleanAudioBuffer();
     this.list.state.playingDate = 0;
     this.state.bigPlay = true;
+  }
+
+  protected downloadLost(): void {
+    this.endDownload(false);
   }
 
   protected ended(): void {

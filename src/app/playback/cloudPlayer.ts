@@ -15,6 +15,8 @@ export interface CloudClient {
   onOpen: ((answer: CloudOpenAnswer) => void) | null;
   onRead: ((frame: AvFrame) => void) | null;
   onFace: ((frame: AvFrame) => void) | null;
+  /** The socket went away: the session has ended by itself. */
+  onClose: (() => void) | null;
   getFiles(ymd: number): void;
   open(ymd: number, date: number, sec: number, code: number): void;
   read(seek: number, sec: number): void;

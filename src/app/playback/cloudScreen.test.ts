@@ -392,6 +392,25 @@ describe('cloud video screen', () => {
     expect(log.slice(n)).toEqual([]);
   });
 
+  it('a session that goes away mid-download fails the download: the mixer dropped, the row back, the failure shown; later taps wait on nothing', async () => {
+    const { wrapper, cloud, view } = await openListed('PlayBackCloudNative');
+    const button = () => row(wrapper, F12).find('.cloud-row__download');
+    await button().trigger('click');
+    cloud.onOpen?.({ res: 'open', errno: 0, vframes: 180 });
+    cloud.onRead?.(avFrame({ type: 2, v_idx: 89, end: true }));
+    cloud.onClose?.();
+    await flushPromises();
+    expect(view.mixer.at(-1)).toEqual(['mp4MixerClose']);
+    expect(button().text()).toBe('下载');
+    expect(toasts()).toEqual(['下载失败']);
+    expect(wrapper.find('.pb-bigplay').exists()).toBe(true);
+    const sent = calls(cloud).length;
+    await button().trigger('click');
+    await row(wrapper, F18).find('.cloud-row__face').trigger('click');
+    expect(button().text()).toBe('下载');
+    expect(calls(cloud)).toHaveLength(sent);
+  });
+
   it('phone: the back key leaves full screen (the native picture turned and back) first, then the screen', async () => {
     usePhone();
     const { wrapper, back } = await openListed('PlayBackCloudNative');
@@ -492,6 +511,23 @@ describe('cloud audio screen', () => {
     expect(row(wrapper, F8).find('.pb-row__download').text()).toBe('取消');
     await row(wrapper, F12).find('.pb-row__download').trigger('click');
     expect(row(wrapper, F8).find('.pb-row__download').text()).toBe('下载');
+    expect(row(wrapper, F12).find('.pb-row__download').text()).toBe('下载');
+    expect(openFiles.size).toBe(0);
+  });
+
+  it('a session that goes away mid-download abandons its file and shows the failure', async () => {
+    usePhone();
+    const { wrapper, cloud } = await openListed('PlayBackAudioCloudNative');
+    await row(wrapper, F12).find('.pb-row__download').trigger('click');
+    cloud.onOpen?.({ res: 'open', errno: 0, aframes: 400 });
+    cloud.onRead?.(avFrame({ type: 4, a_idx: 9, end: true }));
+    cloud.onClose?.();
+    await flushPromises();
+    expect(phone!.calls.filter((c) => c[0] === 'fileClose').map((c) => c[2])).toEqual(['']);
+    expect(openFiles.size).toBe(0);
+    expect(row(wrapper, F12).find('.pb-row__download').text()).toBe('下载');
+    expect(toasts()).toEqual(['下载失败']);
+    await row(wrapper, F12).find('.pb-row__download').trigger('click');
     expect(row(wrapper, F12).find('.pb-row__download').text()).toBe('下载');
     expect(openFiles.size).toBe(0);
   });

@@ -122,7 +122,24 @@ export abstract class CloudScreen {
     cloud.onFace = (frame) => {
       if (!this.left) this.face(frame);
     };
+    cloud.onClose = () => {
+      if (!this.left && this.cloud === cloud) this.sessionLost();
+    };
   }
+
+  /**
+   * The cloud session went away by itself (the server or the network gone):
+   * it is forgotten, so no later tap waits on it, and a running download
+   * fails rather than showing its percentage for ever. A file playing plays
+   * out what it has.
+   */
+  private sessionLost(): void {
+    this.cloud = null;
+    this.downloadLost();
+  }
+
+  /** The running download, if any, can read no more. */
+  protected abstract downloadLost(): void;
 
   protected abstract opened(answer: CloudOpenAnswer): void;
   protected abstract frame(frame: AvFrame): void;
@@ -191,6 +208,13 @@ export abstract class CloudScreen {
     row.playFileSec = '';
     cloud.open(row.ymd, row.date, row.sec, row.code);
     this.state.bigPlay = false;
+  }
+
+  /** A frame read for the playing file `s` (none: dropped) goes to its view; a read that ends before the file does lets the next wait for playout to run low. */
+  protected playFrame(s: CloudFileSession | null, view: { pushFrame(frame: AvFrame): void } | null, frame: AvFrame): void {
+    if (!s) return;
+    view?.pushFrame(frame);
+    if (frame.end && !frame.eof) s.waitRead = true;
   }
 
   /**

@@ -172,11 +172,8 @@ export class CloudVideoScreen extends CloudScreen {
   }
 
   protected frame(frame: AvFrame): void {
-    if (this.job) return this.downloadFrame(frame);
-    const s = this.session;
-    if (!s) return;
-    this.view?.pushFrame(frame);
-    if (frame.end && !frame.eof) s.waitRead = true;
+    if (this.job) this.downloadFrame(frame);
+    else this.playFrame(this.session, this.view, frame);
   }
 
   private frameShown(index: number): void {
@@ -291,6 +288,11 @@ export class CloudVideoScreen extends CloudScreen {
     this.view?.videoDecoder?.mp4MixerClose();
     this.list.resetDownload(job.row);
     this.downloadEnded();
+  }
+
+  /** A download whose file is being made needs the session no more. */
+  protected downloadLost(): void {
+    if (!this.job?.converting) this.downloadFailed();
   }
 
   protected override dayPicked(): void {

@@ -6,6 +6,8 @@
 import type { Component } from 'vue';
 import { createRouter, createWebHashHistory, useRouter, type RouteComponent, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 import { RouteTable, type AppLocation, type RouteEntry } from './RouteTable';
+import { t } from './catalog/MessageCatalog';
+import { screenLoaders } from './preloadRoute';
 import Loading from './Loading.vue';
 import Placeholder from './Placeholder.vue';
 
@@ -61,8 +63,33 @@ export function createAppRouter(history: RouterHistory = createWebHashHistory())
   // Paths match exactly as written: "/home" is not "/Home".
   const router = createRouter({ history, routes: routeRecords(), sensitive: true });
   // A path that no route matches opens nothing: the current screen stays.
-  router.beforeEach((to) => to.matched.length > 0);
+  // Nor does a screen whose code cannot be fetched (the page's server gone,
+  // no network), which says so; opening it again asks for the code again.
+  router.beforeEach(async (to) => {
+    if (to.matched.length === 0) return false;
+    try {
+      await Promise.all(screenLoaders(to.matched).map((load) => load()));
+    } catch (err) {
+      screenNotLoaded(err);
+      return false;
+    }
+    return true;
+  });
   return router;
+}
+
+/**
+ * The message of a screen that did not load. Its own code is fetched only
+ * then, so the first script stays small; when that cannot come either, the
+ * page's own alert says it.
+ */
+function screenNotLoaded(err: unknown): void {
+  console.log(`[router] screen not loaded: ${err instanceof Error ? err.message : String(err)}`);
+  const text = t('index.PageNotLoaded');
+  import('./dialogs').then(
+    ({ failToast }) => failToast(text),
+    () => globalThis.alert?.(text),
+  );
 }
 
 /** The router as the screens use it: they go only to routes of the table. */

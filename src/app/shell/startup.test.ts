@@ -14,7 +14,10 @@ import { preloadRoute } from './preloadRoute';
 import AppRoot from './App.vue';
 
 // Records which routes the start screen preloads, and still preloads them.
-vi.mock('./preloadRoute', async (original) => ({ preloadRoute: vi.fn((await original<typeof import('./preloadRoute')>()).preloadRoute) }));
+vi.mock('./preloadRoute', async (original) => {
+  const real = await original<typeof import('./preloadRoute')>();
+  return { ...real, preloadRoute: vi.fn(real.preloadRoute) };
+});
 
 const win = window as unknown as Record<string, unknown>;
 let realScheduler: Scheduler;

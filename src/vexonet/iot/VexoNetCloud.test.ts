@@ -281,17 +281,24 @@ describe('cloud-storage client against the simulated server', () => {
     await until(() => alives() === 1, 5000, 'first alive');
     await clock.advance(4000);
     await until(() => alives() === 3, 5000, 'third alive');
+    const closed = vi.fn();
+    c.onClose = closed;
     c.destroy();
     expect(clock.pending()).toBe(0);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(closed).not.toHaveBeenCalled();
     c.getDays();
     c.open(1, 2, 3, 4);
     expect(c.pbsid).toBe(0);
   });
 
-  it('ends silently when the server drops the socket', async () => {
+  it('ends silently when the server drops the socket, telling its owner once', async () => {
     const { c } = await identified();
+    const closed = vi.fn();
+    c.onClose = closed;
     (sim.peers.cloud as unknown as { fault(f: { kind: 'drop' }): void }).fault({ kind: 'drop' });
     await until(() => !c.connected, 5000, 'socket loss');
+    expect(closed).toHaveBeenCalledTimes(1);
     const reads = vi.fn();
     c.onRead = reads;
     c.read(0, 2);

@@ -55,6 +55,8 @@ export class VexoNetCloud {
   onOpen: ((answer: CloudOpenAnswer) => void) | null = null;
   onRead: ((frame: AvFrame) => void) | null = null;
   onFace: ((frame: AvFrame) => void) | null = null;
+  /** The socket closed or failed (not called for `destroy`): the client has ended and answers nothing more. */
+  onClose: (() => void) | null = null;
 
   // Secrets: never logged.
   readonly #orderKey: string;
@@ -143,12 +145,13 @@ export class VexoNetCloud {
         key: this.newClientKey(),
       });
     };
-    ws.onclose = () => {
-      if (this.ws === ws) this.destroy();
+    const lost = (): void => {
+      if (this.ws !== ws) return;
+      this.destroy();
+      this.onClose?.();
     };
-    ws.onerror = () => {
-      if (this.ws === ws) this.destroy();
-    };
+    ws.onclose = lost;
+    ws.onerror = lost;
     ws.onmessage = (ev) => {
       if (this.ws !== ws) return;
       try {

@@ -37,6 +37,7 @@ const GROUPS: [string, number][] = [
 
 /** Keys that screens ask for and that neither table holds. */
 const OUTSIDE_KEYS = [
+  'index.PageNotLoaded',
   'setup.ClearCache',
   'clear.AlarmPicture',
   'clear.AcceptApp',
@@ -162,7 +163,7 @@ describe('message catalogue tables', () => {
       expect(textOf(key, 'en'), key).not.toBe('');
     }
     const count = (tb: object) => Object.values(tb).reduce((n: number, g: object) => n + Object.keys(g).length, 0);
-    expect(count(zhFallback)).toBe(40);
+    expect(count(zhFallback)).toBe(41);
     expect(Object.keys(enFallback)).toEqual(Object.keys(zhFallback));
   });
 

@@ -3,6 +3,9 @@
 import type { MessageTable } from './types';
 
 export const zhFallback = {
+  index: {
+    PageNotLoaded: '页面加载失败,请检查网络后重试',
+  },
   setup: {
     ClearCache: '清除缓存',
   },
@@ -74,6 +77,9 @@ export const zhFallback = {
 } as const satisfies MessageTable;
 
 export const enFallback = {
+  index: {
+    PageNotLoaded: 'The page could not be loaded, please check the network and try again',
+  },
   setup: {
     ClearCache: 'Clear cache',
   },
