@@ -15,8 +15,8 @@ export interface VideoDecoderWorkerOptions {
 }
 
 /** Frames since the last key frame kept for the module to take over a failing browser stream from. */
-const KEEP_FRAMES = 600;
-const KEEP_BYTES = 8 << 20;
+export const KEEP_FRAMES = 600;
+export const KEEP_BYTES = 8 << 20;
 
 export class VideoDecoderWorker extends CodecWorker<H264Module, VideoWorkerAnswer> {
   private decoder = 0;
@@ -216,7 +216,11 @@ export class VideoDecoderWorker extends CodecWorker<H264Module, VideoWorkerAnswe
     for (;;) {
       let end = 1;
       while (end < k.length && !k[end].key) end++;
-      if (end === k.length) return;
+      if (end === k.length) {
+        // One group beyond the limit: nothing is kept, a take-over waits for the next key frame.
+        if (over) this.forgetKept();
+        return;
+      }
       let whole = true;
       for (let i = 0; i < end && whole; i++) whole = this.given.has(k[i].chunk);
       if (!whole && !over) return;
