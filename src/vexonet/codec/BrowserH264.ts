@@ -158,9 +158,8 @@ export class BrowserH264 {
   private readonly supported = new Map<string, boolean>();
   /** Codec texts already logged as taken by the browser. */
   private readonly announced = new Set<string>();
-  /** Frames handed over since the last reset, and pictures that came out. */
+  /** Frames handed over since the last reset. */
   private seq = 0;
-  outputs = 0;
 
   constructor(
     private readonly api: WebCodecsApi,
@@ -250,7 +249,6 @@ export class BrowserH264 {
     this.epoch++;
     this.failed = false;
     this.seq = 0;
-    this.outputs = 0;
     this.copies = Promise.resolve();
     this.sps = null;
     this.codec = '';
@@ -289,7 +287,6 @@ export class BrowserH264 {
       frame.close();
       return;
     }
-    this.outputs++;
     const epoch = this.epoch;
     const copied = frameToI420(frame).then(
       (p) => p,
