@@ -22,6 +22,7 @@ import { turnedGeometry } from './controllers/fullScreen';
 import RealVideo from './RealVideo.vue';
 import TwoRealVideo from './TwoRealVideo.vue';
 import RealAudioNativeBak from './RealAudioNativeBak.vue';
+import RealVideoNative from './RealVideoNative.vue';
 
 const CAM = 'VXCAM000010000a1';
 const FACE = `${FAKE_DEFAULT_PATHS.app}/${CAM}/face/face.jpeg`;
@@ -81,6 +82,17 @@ function pointer(w: VueWrapper, selector: string, type: 'pointerdown' | 'pointer
 
 const viewCalls = () => log.filter((l) => l.startsWith('view ')).map((l) => l.slice(5));
 const sent = () => link.sent.map((s) => s.join(' '));
+
+describe('the settings panels of the grid layouts', () => {
+  it.each<[string, Component, string[]]>([
+    ['RealVideoNative', RealVideoNative, ['img', 'alarm', 'record', 'light', 'safe']],
+    ['RealVideo', RealVideo, ['img', 'alarm', 'record', 'safe']],
+    ['RealAudioNativeBak', RealAudioNativeBak, ['img', 'alarm', 'record', 'light']],
+  ])('%s has a panel for every settings entry of its grid, and no other', async (route, screen, panels) => {
+    const { wrapper } = await open(screen, `/${route}?cid=${CAM}`);
+    expect(wrapper.findAll('.live__below [data-panel]').map((w) => w.attributes('data-panel'))).toEqual(panels);
+  });
+});
 
 describe('the thumbnail timer of the web player', () => {
   it.each<[string, Record<string, string>, number | null, number]>([

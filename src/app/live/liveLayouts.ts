@@ -10,7 +10,7 @@ import { POPUP_OPTIONS, type SettingsPopupSettings } from './controllers/setting
 import type { TalkSettings } from './controllers/talk';
 import type { ViewSettings } from './controllers/view';
 import { ALL_REPLY_CASES, type LiveReplyCases } from './liveReplies';
-import type { LiveGridSettings, LivePanelSettings } from './liveTypes';
+import { SETTINGS_PANELS, type LiveGridSettings, type LivePanelSettings, type SettingsPanel } from './liveTypes';
 
 /** The entries of the panel grid that lead to other screens. */
 export interface LiveEntries {
@@ -57,6 +57,12 @@ export interface LiveLayout {
   panels: LivePanelSettings;
   /** The named reply cases of the device's replies. */
   replies: LiveReplyCases;
+}
+
+/** The settings panels a layout's grid leads to, in the order of `SETTINGS_PANELS`. */
+export function gridSettingsPanels(layout: LiveLayout): SettingsPanel[] {
+  const entries: readonly string[] = layout.grid?.entries ?? [];
+  return SETTINGS_PANELS.filter((p) => entries.includes(p));
 }
 
 /** The panels as the native camera live view shows them. */

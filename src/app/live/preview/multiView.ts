@@ -13,9 +13,9 @@ import { autoVideoSize640x360 } from '@/vexonet/av/live/VexoRealVideo';
 import { VexoObjs } from '@/vexonet/iot/VexoObjs';
 import { VexoNetIot } from '@/vexonet/iot/VexoNetIot';
 import { settingsGroup } from '@/vexonet/iot/deviceSettings';
-import { VexoOSApi } from '@/vexonet/os/VexoOSApi';
 import { VexoEnv, type TimerHandle } from '@/vexonet/tools/env';
 import type { PlayGroup, PlayGroupMember } from '../../shell/AppStore';
+import { BackKeyHook } from '../../shell/backKey';
 import { cloudDiskSettled, syncCloudDisk } from '../../shell/cloudDiskSync';
 import { installDeviceReplies } from '../../shell/deviceReplies';
 import { offlineSince } from '../../shell/linkTexts';
@@ -93,10 +93,7 @@ export class MultiView {
   private wentBack = false;
   private left = false;
 
-  private readonly backHook = (): boolean => {
-    this.goBack();
-    return false;
-  };
+  private readonly backKey = new BackKeyHook(() => this.goBack());
 
   constructor(
     groups: readonly PlayGroup[],
@@ -111,7 +108,7 @@ export class MultiView {
     const ratio = VexoEnv.layout.devicePixelRatio();
     this.h2 = (vp.height / 2) * ratio;
     this.w2 = (vp.width / 2) * ratio;
-    VexoOSApi.onBack = this.backHook;
+    this.backKey.install();
   }
 
   get isShown(): boolean {
@@ -245,7 +242,7 @@ export class MultiView {
   /** Every picture turned back and its view closed; the timers end and the back key goes back to its default. */
   private closeAll(): void {
     this.shown = false;
-    if (VexoOSApi.onBack === this.backHook) VexoOSApi.onBack = null;
+    this.backKey.remove();
     for (const tile of this.tiles) {
       for (const timer of [tile.startTimer, tile.placeTimer]) if (timer !== null) VexoEnv.scheduler.clearTimeout(timer);
       tile.startTimer = null;
