@@ -5,7 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { InThreadCodecWorker } from '../../../testkit/codecWorkers';
 import { fakeWebCodecs, type FakeWebCodecsOptions } from '../../../testkit/fakeWebCodecs';
 import { accessUnits, ffmpegFrameMd5, h264Clip, md5, readBytes } from '../../../testkit/media';
+import { codecWorker } from '../../../testkit/codecHarness';
 import { accessUnitHead, codecOfSps } from './BrowserH264';
+import { KEEP_BYTES, KEEP_FRAMES } from './VideoDecoderWorker';
 
 const CLIP = { width: 320, height: 240, frames: 30, profile: 'main' as const, gop: 10, noise: true };
 const BCLIP = { ...CLIP, profile: 'high' as const, bframes: 2 };
@@ -159,5 +161,26 @@ describe('browser decoder path', () => {
     expect(names.filter((n) => n !== 'videoSize' && n !== 'yuv')).toEqual(['onOpen', 'dummy', 'mp4mixerFile', 'onDrain']);
     expect(names.indexOf('yuv')).toBeLessThan(names.indexOf('onDrain'));
     expect(names.indexOf('videoSize')).toBe(names.indexOf('yuv') - 1);
+  });
+
+  it('a group of pictures longer than the take-over store is not kept past its limit', async () => {
+    // One key frame, then more frames than are kept: nothing of that group can be trimmed away whole.
+    const aus = frames(h264Clip({ width: 64, height: 48, frames: KEEP_FRAMES + 60, profile: 'main', gop: 10_000 }));
+    const api = await fakeWebCodecs({});
+    const { worker, out } = await codecWorker('h264', { video: { webCodecs: api } });
+    const store = worker as unknown as { kept: unknown[]; keptBytes: number };
+    let most = 0;
+    for (const [i, au] of aus.entries()) {
+      worker.handle(['video', au.bytes, au.key ? 1 : 0, i, 25]);
+      most = Math.max(most, store.kept.length);
+      if (i % 50 === 0) await new Promise((r) => setTimeout(r, 0));
+    }
+    expect(most).toBeLessThanOrEqual(KEEP_FRAMES);
+    expect(store.keptBytes).toBeLessThanOrEqual(KEEP_BYTES);
+    worker.handle(drain);
+    while (!out.all.some((a) => a.control?.req === 'onDrain')) await new Promise((r) => setTimeout(r, 5));
+    // The browser gave every picture all the same.
+    expect(out.all.filter((a) => a.name === 'yuv')).toHaveLength(aus.length);
+    expect(api.stats.chunks).toBe(aus.length);
   });
 });

@@ -107,10 +107,7 @@ export async function frameToI420(frame: VideoFrame): Promise<I420Picture | null
   const cx = rect.x >> 1;
   const cy = rect.y >> 1;
   const y = layout[0];
-  for (let r = 0; r < h; r++) {
-    const row = y.offset + (rect.y + r) * y.stride + rect.x;
-    out.set(buf.subarray(row, row + w), r * w);
-  }
+  copyRows(buf, y.offset + rect.y * y.stride + rect.x, y.stride, out, 0, w, h);
   if (format === 'NV12') {
     const uv = layout[1];
     let u = w * h;
@@ -125,14 +122,19 @@ export async function frameToI420(frame: VideoFrame): Promise<I420Picture | null
   } else {
     for (let p = 1; p <= 2; p++) {
       const pl = layout[p];
-      const base = w * h + (p - 1) * cw * ch;
-      for (let r = 0; r < ch; r++) {
-        const row = pl.offset + (cy + r) * pl.stride + cx;
-        out.set(buf.subarray(row, row + cw), base + r * cw);
-      }
+      copyRows(buf, pl.offset + cy * pl.stride + cx, pl.stride, out, w * h + (p - 1) * cw * ch, cw, ch);
     }
   }
   return { width: w, height: h, bytes: out };
+}
+
+/** Copies `rows` rows of `width` bytes lying `stride` apart into `out` at `at`, packed. */
+export function copyRows(src: Uint8Array, from: number, stride: number, out: Uint8Array, at: number, width: number, rows: number): void {
+  if (stride === width) {
+    out.set(src.subarray(from, from + width * rows), at);
+    return;
+  }
+  for (let r = 0; r < rows; r++) out.set(src.subarray(from + r * stride, from + r * stride + width), at + r * width);
 }
 
 /** Longest wait for the browser decoder to finish or answer; past it the stream counts as failed. */
@@ -156,9 +158,8 @@ export class BrowserH264 {
   private readonly supported = new Map<string, boolean>();
   /** Codec texts already logged as taken by the browser. */
   private readonly announced = new Set<string>();
-  /** Frames handed over since the last reset, and pictures that came out. */
+  /** Frames handed over since the last reset. */
   private seq = 0;
-  outputs = 0;
 
   constructor(
     private readonly api: WebCodecsApi,
@@ -248,7 +249,6 @@ export class BrowserH264 {
     this.epoch++;
     this.failed = false;
     this.seq = 0;
-    this.outputs = 0;
     this.copies = Promise.resolve();
     this.sps = null;
     this.codec = '';
@@ -287,7 +287,6 @@ export class BrowserH264 {
       frame.close();
       return;
     }
-    this.outputs++;
     const epoch = this.epoch;
     const copied = frameToI420(frame).then(
       (p) => p,

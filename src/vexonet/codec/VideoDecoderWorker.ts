@@ -7,7 +7,7 @@
 import { CodecWorker } from './CodecWorker';
 import { allocText, controlMessage, toBytes, toNumber, type ControlRequest, type Post, type VideoWorkerAnswer } from './protocol';
 import { BUFFER, type H264Module } from './modules';
-import { BrowserH264, accessUnitHead, codecOfSps, type BrowserPicture, type WebCodecsApi } from './BrowserH264';
+import { BrowserH264, accessUnitHead, codecOfSps, copyRows, type BrowserPicture, type WebCodecsApi } from './BrowserH264';
 
 export interface VideoDecoderWorkerOptions {
   /** The browser's WebCodecs, tried first for every stream; null or absent: the FFmpeg module only. */
@@ -15,8 +15,8 @@ export interface VideoDecoderWorkerOptions {
 }
 
 /** Frames since the last key frame kept for the module to take over a failing browser stream from. */
-const KEEP_FRAMES = 600;
-const KEEP_BYTES = 8 << 20;
+export const KEEP_FRAMES = 600;
+export const KEEP_BYTES = 8 << 20;
 
 export class VideoDecoderWorker extends CodecWorker<H264Module, VideoWorkerAnswer> {
   private decoder = 0;
@@ -216,7 +216,11 @@ export class VideoDecoderWorker extends CodecWorker<H264Module, VideoWorkerAnswe
     for (;;) {
       let end = 1;
       while (end < k.length && !k[end].key) end++;
-      if (end === k.length) return;
+      if (end === k.length) {
+        // One group beyond the limit: nothing is kept, a take-over waits for the next key frame.
+        if (over) this.forgetKept();
+        return;
+      }
       let whole = true;
       for (let i = 0; i < end && whole; i++) whole = this.given.has(k[i].chunk);
       if (!whole && !over) return;
@@ -376,13 +380,4 @@ export class VideoDecoderWorker extends CodecWorker<H264Module, VideoWorkerAnswe
     this.picture = this.input = this.mixFrame = this.planes = 0;
     this.mixFrameSize = 0;
   }
-}
-
-/** Copies `rows` rows of `width` bytes lying `stride` apart into `out` at `at`, packed. */
-function copyRows(heap: Uint8Array, from: number, stride: number, out: Uint8Array, at: number, width: number, rows: number): void {
-  if (stride === width) {
-    out.set(heap.subarray(from, from + width * rows), at);
-    return;
-  }
-  for (let r = 0; r < rows; r++) out.set(heap.subarray(from + r * stride, from + r * stride + width), at + r * width);
 }
